@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  appUrl,
+  applyThemeInPage,
+  expectRoute,
+  lifecycleLog,
+  openApp,
+  readStack,
+  runAxe,
+  screenshot,
+  stackOp,
+  type StackOperation,
+} from './harness'
+
+const WELCOME = 'pages/welcome/index'
+const LOGIN = 'pages/login/index'
+const RESET = 'pages/login/reset'
+const TASK_DETAIL = 'pages/tasks/detail'
+const ROLES = 'pages/roles/index'
+
+/** The page events since `mark`, once the last one expected has come (unmount timing follows the slide, so it is left out). */
+async function eventsSince(page: Page, mark: number, last: string): Promise<string[]> {
+  let events: string[] = []
+  await expect
+    .poll(async () => {
+      events = (await lifecycleLog(page)).slice(mark).filter((line) => !line.startsWith('unmounted '))
+      return events.includes(last)
+    })
+    .toBe(true)
+  return events
+}
+
+/** Runs a stack operation and returns the page events it caused. */
+async function step(page: Page, operation: StackOperation, arg: string | number | undefined, last: string): Promise<string[]> {
+  const mark = (await lifecycleLog(page)).length
+  await stackOp(page, operation, arg)
+  return eventsSince(page, mark, last)
+}
+
+describe('app shell', () => {
+  it('a cold start opens the welcome page, whatever the address says', async () => {
+    const app = await openApp()
+    await expectRoute(app.page, WELCOME)
+    expect(await eventsSince(app.page, 0, `mounted ${WELCOME}`)).toEqual([
+      `reLaunch ${WELCOME}`,
+      `load ${WELCOME}`,
+      `show ${WELCOME}`,
+      `mounted ${WELCOME}`,
+    ])
+    await app.page.getByRole('heading', { name: '欢迎' }).waitFor()
+    await runAxe(app.page, WELCOME)
+    await screenshot(app.page, 'welcome')
+
+    const deepLink = await app.context.newPage()
+    await deepLink.goto(`${appUrl()}#/${LOGIN}?from=link`)
+    await expectRoute(deepLink, WELCOME)
+    expect((await readStack(deepLink)).all).toEqual([WELCOME])
+  })
+
+  it('navigate, redirect, back and relaunch call the pages in a phone’s order and keep the address bar in step', async () => {
+    const app = await openApp()
+    const { page } = app
+    await expectRoute(page, WELCOME)
+
+    expect(await step(page, 'navigateTo', `/${LOGIN}`, `mounted ${LOGIN}`)).toEqual([
+      `navigateTo ${LOGIN}`,
+      `hide ${WELCOME}`,
+      `load ${LOGIN}`,
+      `show ${LOGIN}`,
+      `mounted ${LOGIN}`,
+    ])
+    await expectRoute(page, LOGIN)
+    await runAxe(page, LOGIN)
+
+    expect(await step(page, 'redirectTo', `/${RESET}`, `mounted ${RESET}`)).toEqual([
+      `redirectTo ${RESET}`,
+      `unload ${LOGIN}`,
+      `load ${RESET}`,
+      `show ${RESET}`,
+      `mounted ${RESET}`,
+    ])
+    await expectRoute(page, RESET)
+    await expect.poll(async () => (await readStack(page)).all).toEqual([WELCOME, RESET])
+    await runAxe(page, RESET)
+
+    expect(await step(page, 'navigateBack', undefined, `show ${WELCOME}`)).toEqual([
+      'navigateBack 1',
+      `unload ${RESET}`,
+      `show ${WELCOME}`,
+    ])
+    await expectRoute(page, WELCOME)
+    await expect.poll(async () => (await readStack(page)).all).toEqual([WELCOME])
+
+    const detail = `${TASK_DETAIL}?id=7`
+    expect(await step(page, 'navigateTo', `/${detail}`, `mounted ${detail}`)).toEqual([
+      `navigateTo ${detail}`,
+      `hide ${WELCOME}`,
+      `load ${detail}`,
+      `show ${detail}`,
+      `mounted ${detail}`,
+    ])
+    await expectRoute(page, detail)
+    await runAxe(page, TASK_DETAIL)
+
+    expect(await step(page, 'reLaunch', `/${ROLES}`, `mounted ${ROLES}`)).toEqual([
+      `reLaunch ${ROLES}`,
+      `unload ${detail}`,
+      `unload ${WELCOME}`,
+      `load ${ROLES}`,
+      `show ${ROLES}`,
+      `mounted ${ROLES}`,
+    ])
+    await expectRoute(page, ROLES)
+    await expect.poll(async () => (await readStack(page)).all).toEqual([ROLES])
+    await runAxe(page, ROLES)
+
+    // Back on the only page stays there.
+    await stackOp(page, 'navigateBack')
+    await expectRoute(page, ROLES)
+  })
+
+  it('the browser back button pops a page', async () => {
+    const app = await openApp()
+    const { page } = app
+    await expectRoute(page, WELCOME)
+    await stackOp(page, 'navigateTo', `/${LOGIN}`)
+    await expectRoute(page, LOGIN)
+
+    const mark = (await lifecycleLog(page)).length
+    await page.goBack()
+    const events = await eventsSince(page, mark, `show ${WELCOME}`)
+    expect(events.filter((line) => !line.startsWith('backPress'))).toEqual(['navigateBack 1', `unload ${LOGIN}`, `show ${WELCOME}`])
+    await expectRoute(page, WELCOME)
+    expect((await readStack(page)).all).toEqual([WELCOME])
+    // Still inside the app: the back step did not leave the page.
+    expect(page.url().startsWith(appUrl())).toBe(true)
+    await runAxe(page, WELCOME)
+  })
+
+  it('the dark theme applies to a mounted page when switched', async () => {
+    const app = await openApp()
+    const { page } = app
+    await expectRoute(page, WELCOME)
+    await stackOp(page, 'navigateTo', `/${LOGIN}`)
+    await expectRoute(page, LOGIN)
+
+    const pageTheme = (route: string) =>
+      page.evaluate((r) => {
+        const root = document.querySelector(`[data-page-route="${r}"]`)?.firstElementChild
+        if (!root) return null
+        return {
+          dark: root.classList.contains('theme-dark'),
+          light: root.classList.contains('theme-light'),
+          bg: getComputedStyle(root).getPropertyValue('--bg').trim().toUpperCase(),
+        }
+      }, route)
+
+    // The light and dark page backgrounds of the theme tables.
+    await expect.poll(() => pageTheme(LOGIN)).toEqual({ dark: false, light: true, bg: '#F7FAFF' })
+    await applyThemeInPage(page, 'dark')
+    await expect.poll(() => pageTheme(LOGIN)).toEqual({ dark: true, light: false, bg: '#0B1020' })
+    // The covered page follows the broadcast too.
+    await expect.poll(() => pageTheme(WELCOME)).toEqual({ dark: true, light: false, bg: '#0B1020' })
+    await runAxe(page, `${LOGIN} (dark)`)
+
+    await applyThemeInPage(page, 'light')
+    await expect.poll(() => pageTheme(LOGIN)).toEqual({ dark: false, light: true, bg: '#F7FAFF' })
+  })
+})

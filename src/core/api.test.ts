@@ -1,0 +1,350 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { getPlatform } from '@/platform'
+import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memory'
+import { configureRequestLayer, resetRequestLayer, type RequestUserStore } from './request'
+import {
+  PROACTIVE_FLAG_MISSING,
+  PROACTIVE_OTHER_ROLE,
+  PROACTIVE_READ_ROLE_MISSING,
+  PROACTIVE_SAVE_ROLE_MISSING,
+  extractAiMessages,
+  fetchChatPhotoJob,
+  fetchConversationStats,
+  fetchConversations,
+  fetchMe,
+  fetchMemoryActivities,
+  fetchMemoryCards,
+  fetchMemoryFacts,
+  fetchPregeneratedImages,
+  fetchProactiveSettings,
+  fetchPromotionTasks,
+  fetchQuota,
+  fetchRelationshipConfig,
+  fetchRelationshipState,
+  fetchRoleCard,
+  fetchRoles,
+  markMilestoneShown,
+  pickActiveConversation,
+  readAuthUser,
+  readConversationStats,
+  readConversations,
+  readImageQuotaLeft,
+  readImageSendSettings,
+  readPregeneratedImages,
+  readProactiveEnabled,
+  readQuotaSnapshot,
+  readRelationshipConfig,
+  readRelationshipState,
+  readRoleCard,
+  readRoleEntries,
+  sendChatMessage,
+  sendSmsCode,
+  toPositiveRoleId,
+  updateImageSendSettings,
+  updateMe,
+  updateProactiveSettings,
+} from './api'
+
+const BASE = 'https://api.example.test'
+
+let http: MemoryHttp
+let storage: MemoryStorage
+
+beforeEach(() => {
+  const platform = getPlatform() as MemoryPlatform
+  http = platform.memory.http
+  storage = platform.memory.storage
+  resetRequestLayer()
+  configureRequestLayer({ baseUrl: () => BASE, userStore: () => null })
+  http.respond(() => true, { statusCode: 200, data: { ok: true } })
+})
+
+const lastCall = () => http.calls[http.calls.length - 1]
+
+describe('endpoint wrappers', () => {
+  it.each([
+    ['fetchRoles', () => fetchRoles(), 'GET', '/api/roles', {}],
+    ['fetchRoleCard', () => fetchRoleCard(3), 'GET', '/api/roles/3/card', {}],
+    ['fetchConversations', () => fetchConversations(3), 'GET', '/api/conversations', { role_id: 3 }],
+    ['fetchConversations without a role', () => fetchConversations(), 'GET', '/api/conversations', {}],
+    ['fetchConversations with role 0', () => fetchConversations(0), 'GET', '/api/conversations', {}],
+    ['fetchPregeneratedImages', () => fetchPregeneratedImages('3'), 'GET', '/api/roles/3/pregenerated-images', {}],
+    ['fetchConversationStats', () => fetchConversationStats(3), 'GET', '/api/roles/3/conversation-stats', {}],
+    ['fetchRelationshipState', () => fetchRelationshipState(3), 'GET', '/api/roles/3/relationship-state', {}],
+    ['fetchRelationshipConfig', () => fetchRelationshipConfig(3), 'GET', '/api/roles/3/relationship-config', {}],
+    ['markMilestoneShown', () => markMilestoneShown(3, 'first_chat'), 'POST', '/api/roles/3/milestones/first_chat/mark-shown', {}],
+    ['updateImageSendSettings', () => updateImageSendSettings(3, 1), 'PUT', '/api/roles/3/image-send-settings', { image_send_enabled: true }],
+    ['fetchProactiveSettings', () => fetchProactiveSettings('3'), 'GET', '/api/roles/3/proactive-settings', {}],
+    ['updateProactiveSettings', () => updateProactiveSettings(3, 0), 'PUT', '/api/roles/3/proactive-settings', { proactive_enabled: false }],
+    ['fetchMe', () => fetchMe(), 'GET', '/api/auth/me', {}],
+    [
+      'updateMe',
+      () => updateMe({ display_name: '阿青', gender: undefined, birthday: '2000-01-01' }),
+      'PUT',
+      '/api/auth/me',
+      { display_name: '阿青', birthday: '2000-01-01' },
+    ],
+    ['sendSmsCode', () => sendSmsCode('13800000000'), 'POST', '/api/auth/sms/send-code', { phone: '13800000000' }],
+    ['fetchQuota', () => fetchQuota(), 'GET', '/api/quota/me', {}],
+    ['fetchPromotionTasks', () => fetchPromotionTasks(), 'GET', '/api/promotion/tasks', {}],
+    ['fetchChatPhotoJob', () => fetchChatPhotoJob('job-1'), 'GET', '/api/chat/photo', { job_id: 'job-1' }],
+    ['fetchMemoryCards', () => fetchMemoryCards(9), 'GET', '/api/memory/cards', { role_id: 9 }],
+    ['fetchMemoryFacts', () => fetchMemoryFacts(9), 'GET', '/api/memory/facts', { role_id: 9 }],
+    ['fetchMemoryFacts without a role', () => fetchMemoryFacts(), 'GET', '/api/memory/facts', {}],
+    ['fetchMemoryActivities', () => fetchMemoryActivities(9), 'GET', '/api/memory/activities', { role_id: 9 }],
+  ])('%s sends one request', async (_name, call, method, path, data) => {
+    await expect(call()).resolves.toEqual({ ok: true })
+    expect(http.calls).toHaveLength(1)
+    expect(lastCall()).toMatchObject({ method, url: BASE + path, data })
+  })
+
+  it('fetchPregeneratedImages without a role sends nothing', async () => {
+    await expect(fetchPregeneratedImages()).resolves.toEqual({ ok: false, items: [] })
+    expect(http.calls).toHaveLength(0)
+  })
+
+  it('passes failures through as the request layer gives them', async () => {
+    http.respond('/api/quota/me', { statusCode: 503, data: { detail: 'busy' } })
+    await expect(fetchQuota()).rejects.toMatchObject({ statusCode: 503, message: 'busy' })
+  })
+
+  it.each([
+    ['read', (id: unknown) => fetchProactiveSettings(id), PROACTIVE_READ_ROLE_MISSING],
+    ['save', (id: unknown) => updateProactiveSettings(id, true), PROACTIVE_SAVE_ROLE_MISSING],
+  ])('proactive %s without a usable role id fails without a request', async (_name, call, message) => {
+    for (const id of ['abc', 0, -2, 1.5, '', null, undefined]) {
+      await expect(call(id)).rejects.toThrow(message)
+    }
+    expect(http.calls).toHaveLength(0)
+  })
+})
+
+describe('proactive settings checks', () => {
+  it.each([
+    [5, 5],
+    ['12', 12],
+    [' 7 ', 7],
+    [0, 0],
+    [-1, 0],
+    [2.5, 0],
+    ['abc', 0],
+    ['1e3', 0],
+    [true, 0],
+    [null, 0],
+  ])('toPositiveRoleId(%j) is %j', (value, expected) => {
+    expect(toPositiveRoleId(value)).toBe(expected)
+  })
+
+  it.each([
+    ['no role_id', { proactive_enabled: true }, 5, true],
+    ['the asked role', { role_id: 5, proactive_enabled: false }, '5', false],
+    ['another role', { role_id: 6, proactive_enabled: true }, 5, PROACTIVE_OTHER_ROLE],
+    ['a role_id of 0', { role_id: 0, proactive_enabled: true }, 5, true],
+    ['no flag', { role_id: 5 }, 5, PROACTIVE_FLAG_MISSING],
+    ['a text flag', { role_id: 5, proactive_enabled: 'true' }, 5, PROACTIVE_FLAG_MISSING],
+    ['no record', null, 5, PROACTIVE_FLAG_MISSING],
+  ])('readProactiveEnabled of a reply with %s', (_name, reply, roleId, expected) => {
+    if (typeof expected === 'boolean') expect(readProactiveEnabled(reply, roleId)).toBe(expected)
+    else expect(() => readProactiveEnabled(reply, roleId)).toThrow(expected)
+  })
+})
+
+describe('sendChatMessage', () => {
+  const parts = [{ type: 'text' as const, text: '你好' }]
+  const reply = (conversationId: unknown) => ({
+    assistant_message: { id: 'a1', conversation_id: conversationId, parts: [{ type: 'text', text: '在呢' }] },
+  })
+
+  function createStore(): RequestUserStore & { conversationId: number } {
+    const store = {
+      token: '',
+      refreshToken: '',
+      conversationId: 4,
+      setToken() {},
+      setRefreshToken() {},
+      setRefreshExpiresAt() {},
+      setAuthUser() {},
+      setConversationId(value: number | string) {
+        store.conversationId = Number(value)
+      },
+    }
+    return store
+  }
+
+  it('sends the ids as numbers and only when they are given', async () => {
+    await sendChatMessage(parts, { role_id: '3', conversation_id: '' })
+    await sendChatMessage(parts, 'plain text options')
+    await sendChatMessage(parts, { role_id: 3, conversation_id: 8 })
+    expect(http.calls.map((call) => call.data)).toEqual([
+      { parts, role_id: 3 },
+      { parts },
+      { parts, role_id: 3, conversation_id: 8 },
+    ])
+    expect(http.calls.every((call) => call.method === 'POST' && call.url === `${BASE}/api/chat`)).toBe(true)
+  })
+
+  it.each([
+    ['the user store', true],
+    ['the stored key', false],
+  ])('drops a conversation the server no longer knows and sends once more (%s)', async (_name, withStore) => {
+    const store = withStore ? createStore() : null
+    configureRequestLayer({ userStore: () => store })
+    storage.set('current_conversation_id', 4)
+    const storedBeforeResend: unknown[] = []
+    http.respond('POST /api/chat', (call) => {
+      if ((call.data as Record<string, unknown>).conversation_id !== undefined) {
+        return { statusCode: 404, data: { detail: 'Conversation not found' } }
+      }
+      storedBeforeResend.push(store ? store.conversationId : storage.get('current_conversation_id'))
+      return { statusCode: 200, data: reply(11) }
+    })
+
+    const result = await sendChatMessage(parts, { role_id: 3, conversation_id: 4 })
+
+    expect(http.calls.map((call) => call.data)).toEqual([{ parts, role_id: 3, conversation_id: 4 }, { parts, role_id: 3 }])
+    expect(storedBeforeResend).toEqual([store ? 0 : undefined])
+    expect(store ? store.conversationId : storage.get('current_conversation_id')).toBe(11)
+    expect(result.ai_messages).toEqual([{ message_id: 'a1', text: '在呢' }])
+  })
+
+  it.each([
+    ['without a conversation id', { role_id: 3 }, 404, 'conversation not found'],
+    ['for another 404', { role_id: 3, conversation_id: 4 }, 404, 'role not found'],
+    ['for another status', { role_id: 3, conversation_id: 4 }, 410, 'conversation not found'],
+  ])('fails at once %s', async (_name, options, statusCode, detail) => {
+    http.respond('POST /api/chat', { statusCode, data: { detail } })
+    await expect(sendChatMessage(parts, options)).rejects.toMatchObject({ statusCode, message: detail })
+    expect(http.calls).toHaveLength(1)
+  })
+
+  it.each([
+    ['0', 0],
+    ['none', undefined],
+    ['an empty text', ''],
+    ['no number', 'abc'],
+  ])('leaves the stored conversation for a reply whose conversation id is %s', async (_name, conversationId) => {
+    storage.set('current_conversation_id', 4)
+    http.respond('POST /api/chat', { statusCode: 200, data: reply(conversationId) })
+    await sendChatMessage(parts, { role_id: 3 })
+    expect(storage.get('current_conversation_id')).toBe(4)
+  })
+
+  it('stores a conversation id given as text as a number', async () => {
+    http.respond('POST /api/chat', { statusCode: 200, data: reply('15') })
+    await sendChatMessage(parts, { role_id: 3 })
+    expect(storage.get('current_conversation_id')).toBe(15)
+  })
+})
+
+describe('extractAiMessages', () => {
+  it.each([
+    ['the reply list when it has entries', { ai_messages: [{ message_id: 1, text: 'a' }] }, [{ message_id: 1, text: 'a' }]],
+    [
+      'the text parts of the assistant message, with its id',
+      {
+        ai_messages: [],
+        assistant_message: {
+          id: 77,
+          parts: [
+            { type: 'text', text: '一' },
+            { type: 'image', media_id: 'm' },
+            { type: 'text', text: '' },
+            { type: 'text', text: '二' },
+          ],
+        },
+      },
+      [
+        { message_id: 77, text: '一' },
+        { message_id: 77, text: '二' },
+      ],
+    ],
+    ['"" as id when the message has none', { assistant_message: { parts: [{ type: 'text', text: 'x' }] } }, [{ message_id: '', text: 'x' }]],
+    ['nothing for a reply without either', { ok: true }, []],
+    ['nothing for an empty body', '', []],
+  ])('gives %s', (_name, replyBody, expected) => {
+    expect(extractAiMessages(replyBody)).toEqual(expected)
+  })
+})
+
+describe('readers', () => {
+  it('keep the records of a list and drop fields of the wrong kind', () => {
+    const roles = readRoleEntries({ roles: [{ id: 1, name: 'F1', status: 3, is_accessible: true, extra: 'kept' }, 'junk', null] })
+    expect(roles).toEqual([{ id: 1, name: 'F1', is_accessible: true, extra: 'kept' }])
+    expect(readConversations({ conversations: [{ id: 2 }, 5] })).toEqual([{ id: 2 }])
+    expect(readPregeneratedImages({ items: [{ display_url: 7, image_url: '/a.png' }] })).toEqual([{ image_url: '/a.png' }])
+  })
+
+  it('take a card only from a reply with ok true', () => {
+    expect(readRoleCard({ ok: true, role: { id: 3, avatar_version: 2 } })).toEqual({ id: 3, avatar_version: 2 })
+    expect(readRoleCard({ ok: false, role: { id: 3 } })).toBeNull()
+    expect(readRoleCard({ ok: true, role: [] })).toBeNull()
+  })
+
+  it('pickActiveConversation takes the first active one, else the first', () => {
+    expect(pickActiveConversation([{ id: 1, status: 'closed' }, { id: 2, status: 'ACTIVE' }])?.id).toBe(2)
+    expect(pickActiveConversation([{ id: 1, status: 'closed' }, { id: 2 }])?.id).toBe(2)
+    expect(pickActiveConversation([{ id: 1, status: 'closed' }])?.id).toBe(1)
+    expect(pickActiveConversation([])).toBeNull()
+  })
+
+  it.each([
+    ['the weekly count, floored', { image: { weekly_total_left: 3.7, total_left: 9 } }, 3],
+    ['the first finite field', { image: { weekly_total_left: 'x', remaining: -2 } }, 0],
+    ['the photo record', { photo: { left: 4 } }, 4],
+    ['the top-level counts', { image: {}, photo_total_left: 6 }, 6],
+    ['none', { chat: { total_left: 5 } }, null],
+  ])('readImageQuotaLeft takes %s', (_name, quota, expected) => {
+    expect(readImageQuotaLeft(quota)).toBe(expected)
+  })
+
+  it('shape the nested records of the relationship, stats and quota replies', () => {
+    expect(readQuotaSnapshot({ quota: { chat: { total_left: 5, extra_balance: '1' } } })).toEqual({ chat: { total_left: 5 } })
+    expect(readRelationshipState({ ok: true, level: 'x', reward_history: [{ claim_key: 'k' }, 1] })).toEqual({
+      ok: true,
+      reward_history: [{ claim_key: 'k' }],
+    })
+    expect(readRelationshipConfig({ tracks: { lover: { levels: [{ level: 1, has_badge: 'yes' }] } } })).toEqual({
+      levels: [],
+      tracks: { lover: { levels: [{ level: 1 }] } },
+    })
+    expect(readConversationStats({ milestone_cards: { first: { hit: true }, bad: 3 } })).toEqual({
+      pending_milestones: [],
+      milestone_cards: { first: { hit: true } },
+    })
+  })
+
+  const readers: Array<[string, (value: unknown) => unknown]> = [
+    ['readAuthUser', readAuthUser],
+    ['readRoleEntries', readRoleEntries],
+    ['readRoleCard', readRoleCard],
+    ['readConversations', readConversations],
+    ['pickActiveConversation', (value) => pickActiveConversation(value as never)],
+    ['readPregeneratedImages', readPregeneratedImages],
+    ['readQuotaSnapshot', readQuotaSnapshot],
+    ['readImageQuotaLeft', readImageQuotaLeft],
+    ['readRelationshipState', readRelationshipState],
+    ['readRelationshipConfig', readRelationshipConfig],
+    ['readConversationStats', readConversationStats],
+    ['readImageSendSettings', readImageSendSettings],
+    ['extractAiMessages', extractAiMessages],
+    ['toPositiveRoleId', toPositiveRoleId],
+  ]
+
+  it.each(readers)('%s takes any value without throwing', (_name, reader) => {
+    fc.assert(fc.property(fc.jsonValue(), (value) => void reader(value)))
+    fc.assert(fc.property(fc.anything({ withNullPrototype: true, withBigInt: true }), (value) => void reader(value)))
+  })
+
+  it('readProactiveEnabled gives a flag or fails with one of its own messages', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.jsonValue(), (reply, roleId) => {
+        try {
+          expect(typeof readProactiveEnabled(reply, roleId)).toBe('boolean')
+        } catch (error) {
+          expect([PROACTIVE_OTHER_ROLE, PROACTIVE_FLAG_MISSING]).toContain((error as Error).message)
+        }
+      }),
+    )
+  })
+})

@@ -1,0 +1,42 @@
+import type { PageTableEntry } from '@/platform/pages/types'
+
+export const ENTRY_PAGE = 'pages/welcome/index'
+
+function page(route: string, title: string, load: PageTableEntry['load'], extra: Partial<PageTableEntry> = {}): PageTableEntry {
+  return { route, title, load, navigationStyle: 'custom', popGesture: 'close', ...extra }
+}
+
+/** Every page of the app, in the order the kit is given them; the entry page first. */
+export const PageTable: PageTableEntry[] = [
+  page('pages/welcome/index', '', () => import('@/pages/welcome/index.vue'), { entry: true, quit: true }),
+  page('pages/agreement/index', '', () => import('@/pages/agreement/index.vue')),
+  page('pages/agreement/terms', '用户协议', () => import('@/pages/agreement/terms.vue')),
+  page('pages/agreement/privacy', '隐私政策', () => import('@/pages/agreement/privacy.vue')),
+  page('pages/register/index', '', () => import('@/pages/register/index.vue')),
+  page('pages/login/index', '', () => import('@/pages/login/index.vue')),
+  page('pages/login/reset', '找回密码', () => import('@/pages/login/reset.vue')),
+  page('pages/login/set-password', '设置密码', () => import('@/pages/login/set-password.vue')),
+  page('pages/index/index', '', () => import('@/pages/index/index.vue')),
+  page('pages/invite/index', '邀请码', () => import('@/pages/invite/index.vue')),
+  page('pages/tasks/index', '额度任务', () => import('@/pages/tasks/index.vue')),
+  page('pages/tasks/detail', '任务详情', () => import('@/pages/tasks/detail.vue')),
+  page('pages/tasks/submissions', '申请记录', () => import('@/pages/tasks/submissions.vue')),
+  page('pages/create/index', '', () => import('@/pages/create/index.vue')),
+  page('pages/meeting/index', '', () => import('@/pages/meeting/index.vue')),
+  page('pages/roles/index', '消息', () => import('@/pages/roles/index.vue')),
+  page('pages/chat/index', '', () => import('@/pages/chat/index.vue'), { softInputMode: 'adjustResize', popGesture: 'none' }),
+  page('pages/profile/index', '', () => import('@/pages/profile/index.vue')),
+  page('pages/album/index', '', () => import('@/pages/album/index.vue')),
+  page('pages/daily-album/index', '', () => import('@/pages/daily-album/index.vue')),
+  page('pages/relationship/guide', '', () => import('@/pages/relationship/guide.vue')),
+  page('pages/memory/index', 'TA 记住的事', () => import('@/pages/memory/index.vue')),
+  page('pages/settings/panel', '设置', () => import('@/pages/settings/panel.vue')),
+  page('pages/settings/about', '关于Orvane', () => import('@/pages/settings/about.vue')),
+  page('pages/settings/compliance', '备案信息', () => import('@/pages/settings/compliance.vue')),
+  page('pages/settings/account', '账户管理', () => import('@/pages/settings/account.vue')),
+  page('pages/settings/minor-mode', '未成年人模式', () => import('@/pages/settings/minor-mode.vue')),
+  page('pages/settings/realname', '实名认证', () => import('@/pages/settings/realname.vue')),
+  page('pages/settings/voice', '声音与语音', () => import('@/pages/settings/voice.vue')),
+  page('pages/settings/notification', '提醒与通知', () => import('@/pages/settings/notification.vue')),
+  page('pages/feedback/index', '帮助与反馈', () => import('@/pages/feedback/index.vue')),
+]

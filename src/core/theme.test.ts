@@ -1,0 +1,233 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import type { EventBus, EventHandler, KeyValueStorage } from '@/platform'
+import {
+  THEME_TOKEN_NAMES,
+  THEME_VERSION,
+  ThemeTokens,
+  applyTheme,
+  normalizeThemeMode,
+  readStoredThemeMode,
+  setThemeDocument,
+  themeCssProperties,
+  useTheme,
+  type ThemeCollaborators,
+  type ThemeDocumentTarget,
+} from './theme'
+
+const shows = vi.hoisted(() => [] as Array<() => void>)
+vi.mock('@/platform/pages', () => ({
+  onPageShow: (fn: () => void) => {
+    shows.push(fn)
+  },
+}))
+
+function fakeStorage(initial: Record<string, unknown> = {}) {
+  const data = new Map(Object.entries(initial))
+  const fail = { read: false, write: false }
+  const storage: KeyValueStorage = {
+    get: (key) => {
+      if (fail.read) throw new Error('read failed')
+      return data.get(key)
+    },
+    set: (key, value) => {
+      if (fail.write) throw new Error('write failed')
+      data.set(key, value)
+    },
+    remove: (key) => void data.delete(key),
+    keys: () => [...data.keys()],
+  }
+  return { storage, data, fail }
+}
+
+function fakeBus() {
+  const handlers = new Map<string, Set<EventHandler>>()
+  const emitted: Array<[string, unknown]> = []
+  const bus: EventBus = {
+    emit: (event, payload) => {
+      emitted.push([event, payload])
+      for (const handler of [...(handlers.get(event) ?? [])]) handler(payload)
+    },
+    on: (event, handler) => void (handlers.get(event) ?? handlers.set(event, new Set()).get(event)!).add(handler),
+    once: () => {},
+    off: (event, handler) => void (handler ? handlers.get(event)?.delete(handler) : handlers.delete(event)),
+  }
+  return { bus, emitted, listeners: (event: string) => handlers.get(event)?.size ?? 0 }
+}
+
+function mountPage(collaborators: ThemeCollaborators) {
+  let theme!: ReturnType<typeof useTheme>
+  const Page = defineComponent({
+    setup() {
+      theme = useTheme(collaborators)
+      return () => h('div', { class: theme.themeClass.value, style: theme.themeStyle.value })
+    },
+  })
+  const wrapper = mount(Page)
+  return { wrapper, theme }
+}
+
+const current = { theme_mode_version: THEME_VERSION }
+
+afterEach(() => {
+  shows.length = 0
+  setThemeDocument(null)
+})
+
+describe('token table', () => {
+  it('defines the same 69 names in order in both modes', () => {
+    expect(THEME_TOKEN_NAMES).toHaveLength(69)
+    expect(new Set(THEME_TOKEN_NAMES).size).toBe(69)
+    expect(Object.keys(ThemeTokens.light)).toEqual([...THEME_TOKEN_NAMES])
+    expect(Object.keys(ThemeTokens.dark)).toEqual([...THEME_TOKEN_NAMES])
+  })
+
+  it.each(['light', 'dark'] as const)('keeps the aliases equal in %s', (mode) => {
+    const t = ThemeTokens[mode]
+    const pairs = [
+      ['--text1', '--text-primary'], ['--text2', '--text-secondary'], ['--text3', '--text-muted'],
+      ['--surface-strong', '--elevated'], ['--card-border', '--border'], ['--divider-soft', '--divider'],
+      ['--selection-gradient-start', '--primary-gradient-start'], ['--selection-gradient-end', '--primary-gradient-end'],
+      ['--selection-gradient', '--primary-gradient'],
+    ] as const
+    for (const [alias, base] of pairs) expect([alias, t[alias]]).toEqual([alias, t[base]])
+  })
+
+  it('shares status colours, the profile name and the radii', () => {
+    const shared = THEME_TOKEN_NAMES.filter((n) => n.startsWith('--radius-') || ['--success', '--error', '--profile-card-name'].includes(n))
+    expect(shared).toHaveLength(13)
+    for (const name of shared) expect(ThemeTokens.dark[name]).toBe(ThemeTokens.light[name])
+    expect(ThemeTokens.light['--radius-card']).toBe('40rpx')
+    expect(ThemeTokens.dark['--bg']).toBe('#0B1020')
+    expect(ThemeTokens.light['--primary-gradient']).toBe('linear-gradient(135deg, #7B8CFF 0%, #2080CC 100%)')
+  })
+
+  it('writes rpx for the browser in the inline copy', () => {
+    const css = themeCssProperties('dark')
+    expect(css['--radius-xs']).toBe('calc(16 * var(--rpx))')
+    expect(css['--shadow-card']).toBe('0 calc(12 * var(--rpx)) calc(32 * var(--rpx)) rgba(0, 0, 0, 0.18)')
+    expect(css['--bg']).toBe('#0B1020')
+    expect(themeCssProperties('dark')).not.toBe(css)
+  })
+})
+
+describe('stored mode', () => {
+  it.each([
+    ['dark', 'dark'], ['DARK', 'light'], ['Dark ', 'light'], ['', 'light'], [undefined, 'light'], [1, 'light'], ['blue', 'light'],
+  ])('normalizeThemeMode(%j) = %s', (value, mode) => {
+    expect(normalizeThemeMode(value)).toBe(mode)
+  })
+
+  it('writes light and the stamp on first start', () => {
+    const { storage, data } = fakeStorage()
+    expect(readStoredThemeMode(storage)).toBe('light')
+    expect(Object.fromEntries(data)).toEqual({ theme_mode: 'light', theme_mode_version: THEME_VERSION })
+  })
+
+  it('keeps dark under the current stamp', () => {
+    const { storage } = fakeStorage({ ...current, theme_mode: 'dark' })
+    expect(readStoredThemeMode(storage)).toBe('dark')
+  })
+
+  it.each([['2025-01-01-old'], [undefined]])('resets a mode under stamp %j to light once', (stamp) => {
+    const { storage, data } = fakeStorage({ theme_mode: 'dark', theme_mode_version: stamp })
+    expect(readStoredThemeMode(storage)).toBe('light')
+    expect(Object.fromEntries(data)).toEqual({ theme_mode: 'light', theme_mode_version: THEME_VERSION })
+    expect(readStoredThemeMode(storage)).toBe('light')
+  })
+
+  it('reads a capitalised mode as light', () => {
+    expect(readStoredThemeMode(fakeStorage({ ...current, theme_mode: 'DARK' }).storage)).toBe('light')
+  })
+
+  it.each(['read', 'write'] as const)('gives light when the storage %s fails', (kind) => {
+    const { storage, fail } = fakeStorage({ theme_mode: 'dark' })
+    fail[kind] = true
+    expect(readStoredThemeMode(storage)).toBe('light')
+  })
+})
+
+describe('applyTheme', () => {
+  it('stores, broadcasts and styles the document', () => {
+    const { storage, data } = fakeStorage()
+    const { bus, emitted } = fakeBus()
+    const root: ThemeDocumentTarget = { setRootTheme: vi.fn(), setBodyTheme: vi.fn() }
+    setThemeDocument(root)
+    expect(applyTheme('dark', { storage, events: bus })).toBe('dark')
+    expect(Object.fromEntries(data)).toEqual({ theme_mode: 'dark', theme_mode_version: THEME_VERSION })
+    expect(emitted).toEqual([['theme-change', 'dark']])
+    expect(root.setRootTheme).toHaveBeenCalledWith('dark', themeCssProperties('dark'))
+    expect(root.setBodyTheme).toHaveBeenCalledWith('dark', '#0B1020')
+  })
+
+  it('drops the broadcast when the write fails, and never throws', () => {
+    const { storage, fail } = fakeStorage()
+    const { bus, emitted } = fakeBus()
+    fail.write = true
+    const root: ThemeDocumentTarget = {
+      setRootTheme: () => {
+        throw new Error('no document')
+      },
+      setBodyTheme: vi.fn(),
+    }
+    expect(applyTheme('DARK', { storage, events: bus, root })).toBe('light')
+    expect(emitted).toEqual([])
+  })
+})
+
+describe('useTheme', () => {
+  it('starts from the stored mode, listens while mounted and binds class and style', async () => {
+    const { storage } = fakeStorage({ ...current, theme_mode: 'dark' })
+    const { bus, emitted, listeners } = fakeBus()
+    const { wrapper, theme } = mountPage({ storage, events: bus, root: null })
+    expect(theme.themeMode.value).toBe('dark')
+    expect(theme.themeClass.value).toBe('theme-dark')
+    expect(wrapper.classes()).toContain('theme-dark')
+    expect(wrapper.attributes('style')).toContain('--bg: #0B1020')
+    expect(listeners('theme-change')).toBe(1)
+    // The refresh on mount re-persists and re-broadcasts.
+    expect(emitted).toEqual([['theme-change', 'dark']])
+    wrapper.unmount()
+    expect(listeners('theme-change')).toBe(0)
+  })
+
+  it('takes every mounted page along on a switch', async () => {
+    const { storage, data } = fakeStorage({ ...current, theme_mode: 'light' })
+    const { bus } = fakeBus()
+    const lower = mountPage({ storage, events: bus, root: null })
+    const settings = mountPage({ storage, events: bus, root: null })
+    expect(settings.theme.setTheme('dark')).toBe('dark')
+    expect(lower.theme.themeMode.value).toBe('dark')
+    expect(data.get('theme_mode')).toBe('dark')
+    await lower.wrapper.vm.$nextTick()
+    expect(lower.wrapper.classes()).toContain('theme-dark')
+
+    lower.wrapper.unmount()
+    settings.theme.setTheme('light')
+    expect(lower.theme.themeMode.value).toBe('dark')
+  })
+
+  it('takes the stored mode when the page is shown again', () => {
+    const { storage, data } = fakeStorage({ ...current, theme_mode: 'light' })
+    const { bus } = fakeBus()
+    const { theme } = mountPage({ storage, events: bus, root: null })
+    data.set('theme_mode', 'dark')
+    expect(shows).toHaveLength(1)
+    shows[0]()
+    expect(theme.themeMode.value).toBe('dark')
+  })
+
+  it('stays light and silent when storage fails', () => {
+    const { storage, fail } = fakeStorage({ ...current, theme_mode: 'dark' })
+    const { bus, emitted } = fakeBus()
+    fail.read = true
+    fail.write = true
+    const { theme } = mountPage({ storage, events: bus, root: null })
+    expect(theme.themeMode.value).toBe('light')
+    theme.setTheme('dark')
+    expect(emitted).toEqual([])
+    // The switch still shows on this page; it is only not kept.
+    expect(theme.themeMode.value).toBe('dark')
+  })
+})

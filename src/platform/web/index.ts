@@ -1,0 +1,41 @@
+import type { Platform } from '../types'
+import { createEventBus } from '../events'
+import { createFeedbackController, type FeedbackController } from '../feedback'
+import { createPageStack, type PageStack } from '../pages'
+import { createWebAppLifecycle } from './app'
+import { createWebNativeBridge } from './bridge'
+import { createBrowserHistoryBinding } from './history'
+import { createWebHttp } from './http'
+import { createWebImagePicker } from './images'
+import { createWebRuntime } from './runtime'
+import { webSavedFiles, type WebSavedFiles } from './saved-files'
+import { hydrateWebStorage, type WebStorage } from './storage'
+
+/** The web platform, with the handles the drawn layer and the start-up need. */
+export interface WebPlatform extends Platform {
+  storage: WebStorage
+  files: WebSavedFiles
+  feedback: FeedbackController
+  pages: PageStack
+}
+
+/**
+ * Builds the browser's facilities. Stored values are loaded and the saved-files worker is ready
+ * before this resolves, so mount after it.
+ */
+export async function createWebPlatform(): Promise<WebPlatform> {
+  const [storage] = await Promise.all([hydrateWebStorage(), webSavedFiles.register()])
+  const app = createWebAppLifecycle()
+  return {
+    storage,
+    http: createWebHttp(),
+    feedback: createFeedbackController(),
+    events: createEventBus(),
+    runtime: createWebRuntime(),
+    app,
+    images: createWebImagePicker(),
+    bridge: createWebNativeBridge(),
+    files: webSavedFiles,
+    pages: createPageStack({ history: createBrowserHistoryBinding(), app }),
+  }
+}

@@ -1,0 +1,217 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createWebStorage, hydrateWebStorage, LOCAL_STORAGE_PREFIX, type WebStorage, type WebStorageOptions } from './storage'
+
+const opened: WebStorage[] = []
+
+async function open(options: WebStorageOptions): Promise<WebStorage> {
+  const storage = await hydrateWebStorage(options)
+  opened.push(storage)
+  return storage
+}
+
+afterEach(() => {
+  opened.splice(0).forEach((storage) => storage.dispose())
+  localStorage.clear()
+})
+
+/** Counts the write transactions that reach IndexedDB. */
+function countingFactory(): { factory: IDBFactory; writes: () => number } {
+  const factory = new IDBFactory()
+  let writes = 0
+  const realOpen = factory.open.bind(factory)
+  factory.open = (name: string, version?: number) => {
+    const request = realOpen(name, version)
+    request.addEventListener('success', () => {
+      const db = request.result
+      const realTransaction = db.transaction.bind(db)
+      db.transaction = ((stores: string | string[], mode?: IDBTransactionMode) => {
+        if (mode === 'readwrite') writes++
+        return realTransaction(stores, mode)
+      }) as typeof db.transaction
+    })
+    return request
+  }
+  return { factory, writes: () => writes }
+}
+
+function failingFactory(): IDBFactory {
+  return {
+    open() {
+      throw new DOMException('The user denied permission', 'SecurityError')
+    },
+  } as unknown as IDBFactory
+}
+
+describe('web storage on IndexedDB', () => {
+  it('keeps typed values across a restart', async () => {
+    const factory = new IDBFactory()
+    const first = await open({ indexedDB: factory })
+    expect(first.backend()).toBe('indexeddb')
+    const values = {
+      text: 'hello',
+      number: 42,
+      flag: false,
+      list: [1, 'two', { three: 3 }],
+      record: { nested: { deep: [true] }, empty: null },
+    }
+    for (const [key, value] of Object.entries(values)) first.set(key, value)
+    first.remove('text')
+    await first.flush()
+
+    const second = await open({ indexedDB: factory })
+    expect(second.keys().sort()).toEqual(['flag', 'list', 'number', 'record'])
+    expect(second.get('number')).toBe(42)
+    expect(second.get('flag')).toBe(false)
+    expect(second.get('list')).toEqual(values.list)
+    expect(second.get('record')).toEqual(values.record)
+    expect(second.get('text')).toBeUndefined()
+  })
+
+  it('hands out copies, so callers cannot change stored values by reference', async () => {
+    const storage = await open({ indexedDB: new IDBFactory() })
+    const user = { name: 'a', tags: ['x'] }
+    storage.set('user', user)
+    user.tags.push('changed after set')
+    const read = storage.get('user') as typeof user
+    read.name = 'changed after get'
+    expect(storage.get('user')).toEqual({ name: 'a', tags: ['x'] })
+  })
+
+  it('throws like a failed write for a value that cannot be cloned, keeping the old value', async () => {
+    const storage = await open({ indexedDB: new IDBFactory() })
+    storage.set('k', 1)
+    expect(() => storage.set('k', { run: () => 1 })).toThrow(/setStorageSync:fail/)
+    expect(storage.get('k')).toBe(1)
+  })
+
+  it('treats storing undefined as removing', async () => {
+    const storage = await open({ indexedDB: new IDBFactory() })
+    storage.set('k', 1)
+    storage.set('k', undefined)
+    expect(storage.keys()).toEqual([])
+  })
+
+  it('writes every change of one tick in a single transaction', async () => {
+    const { factory, writes } = countingFactory()
+    const storage = await open({ indexedDB: factory })
+    for (let index = 0; index < 20; index++) storage.set(`k${index}`, index)
+    storage.set('k0', 'last wins')
+    storage.remove('k1')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await storage.flush()
+    expect(writes()).toBe(1)
+
+    const again = await open({ indexedDB: factory })
+    expect(again.get('k0')).toBe('last wins')
+    expect(again.get('k1')).toBeUndefined()
+    expect(again.keys()).toHaveLength(19)
+  })
+
+  it.each([
+    ['the page is hidden', () => {
+      const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+      document.dispatchEvent(new Event('visibilitychange'))
+      visibility.mockRestore()
+    }],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('writes pending changes at once when %s', async (_, leave) => {
+    const { factory, writes } = countingFactory()
+    const storage = await open({ indexedDB: factory })
+    storage.set('draft', 'text')
+    leave()
+    // Microtasks only: the batch timer has not run, so the write was started by leaving.
+    for (let turn = 0; turn < 3; turn++) await Promise.resolve()
+    expect(writes()).toBe(1)
+    await storage.flush()
+    expect((await open({ indexedDB: factory })).get('draft')).toBe('text')
+  })
+
+  it('loads only once, and changes made before loading win over stored ones', async () => {
+    const factory = new IDBFactory()
+    const seed = await open({ indexedDB: factory })
+    seed.set('a', 'stored')
+    seed.set('b', 'stored')
+    await seed.flush()
+
+    const storage = createWebStorage({ indexedDB: factory })
+    opened.push(storage)
+    storage.set('a', 'early')
+    const loading = storage.hydrate()
+    expect(storage.hydrate()).toBe(loading)
+    await loading
+    expect(storage.get('a')).toBe('early')
+    expect(storage.get('b')).toBe('stored')
+    await storage.flush()
+    expect((await open({ indexedDB: factory })).get('a')).toBe('early')
+  })
+})
+
+describe('web storage fallbacks', () => {
+  it('uses localStorage as JSON under the app prefix when IndexedDB cannot be opened', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    localStorage.setItem('foreign', 'not ours')
+    localStorage.setItem(`${LOCAL_STORAGE_PREFIX}broken`, '{not json')
+    const storage = await open({ indexedDB: failingFactory() })
+    expect(storage.backend()).toBe('localstorage')
+    expect(storage.keys()).toEqual([])
+    storage.set('role', { id: 5, tags: ['a'] })
+    await storage.flush()
+    expect(localStorage.getItem(`${LOCAL_STORAGE_PREFIX}role`)).toBe('{"id":5,"tags":["a"]}')
+
+    const again = await open({ indexedDB: failingFactory() })
+    expect(again.get('role')).toEqual({ id: 5, tags: ['a'] })
+    again.remove('role')
+    await again.flush()
+    expect(localStorage.getItem(`${LOCAL_STORAGE_PREFIX}role`)).toBeNull()
+  })
+
+  it('falls back when IndexedDB never answers the open', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const silent = { open: () => ({}) as IDBOpenDBRequest } as unknown as IDBFactory
+    const storage = await open({ indexedDB: silent, openTimeoutMs: 10 })
+    expect(storage.backend()).toBe('localstorage')
+  })
+
+  it('keeps values in memory only when neither store can be used', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const blocked = {
+      setItem() {
+        throw new DOMException('quota', 'QuotaExceededError')
+      },
+    } as unknown as Storage
+    const storage = await open({ indexedDB: null, localStorage: blocked })
+    expect(storage.backend()).toBe('memory')
+    storage.set('k', [1])
+    await storage.flush()
+    expect(storage.get('k')).toEqual([1])
+    expect(error).toHaveBeenCalled()
+  })
+
+  it('logs a failed write and writes the keys again with the next flush', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    let full = true
+    const local = {
+      store: new Map<string, string>(),
+      get length() {
+        return this.store.size
+      },
+      key: (index: number) => [...local.store.keys()][index] ?? null,
+      getItem: (name: string) => local.store.get(name) ?? null,
+      setItem(name: string, value: string) {
+        if (full && !name.endsWith('__probe__')) throw new DOMException('full', 'QuotaExceededError')
+        local.store.set(name, value)
+      },
+      removeItem: (name: string) => void local.store.delete(name),
+    }
+    const storage = await open({ indexedDB: null, localStorage: local as unknown as Storage })
+    storage.set('k', 'v')
+    await storage.flush()
+    expect(error).toHaveBeenCalled()
+    expect(local.store.has(`${LOCAL_STORAGE_PREFIX}k`)).toBe(false)
+    full = false
+    await storage.flush()
+    expect(local.store.get(`${LOCAL_STORAGE_PREFIX}k`)).toBe('"v"')
+  })
+})

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { applyTheme } from '@/core/theme'
+import { createThemeDocumentTarget } from './theme-dom'
+
+describe('theme on the page document', () => {
+  it('swaps the classes, sets data-theme, the tokens and the body background', () => {
+    document.documentElement.classList.add('theme-light', 'other')
+    document.body.classList.add('theme-light')
+    const root = createThemeDocumentTarget(document)
+    applyTheme('dark', { root })
+
+    const html = document.documentElement
+    expect([...html.classList].sort()).toEqual(['other', 'theme-dark'])
+    expect(html.getAttribute('data-theme')).toBe('dark')
+    expect(html.style.getPropertyValue('--bg')).toBe('#0B1020')
+    expect(html.style.getPropertyValue('--radius-card')).toBe('calc(40 * var(--rpx))')
+    expect([...document.body.classList]).toEqual(['theme-dark'])
+    expect(document.body.style.backgroundColor).toMatch(/#0B1020|rgb\(11, 16, 32\)/i)
+  })
+})

@@ -1,0 +1,27 @@
+// The browser build's theme target: the page document's root and body. The app registers it
+// at start-up with `setThemeDocument(createThemeDocumentTarget())`.
+import type { ThemeDocumentTarget, ThemeMode } from '@/core/theme'
+
+const THEME_CLASSES = ['theme-light', 'theme-dark']
+
+function swapThemeClass(element: Element, mode: ThemeMode): void {
+  element.classList.remove(...THEME_CLASSES)
+  element.classList.add(`theme-${mode}`)
+}
+
+export function createThemeDocumentTarget(doc: Document = document): ThemeDocumentTarget {
+  return {
+    setRootTheme(mode, tokens) {
+      const root = doc.documentElement
+      swapThemeClass(root, mode)
+      root.setAttribute('data-theme', mode)
+      for (const [name, value] of Object.entries(tokens)) root.style.setProperty(name, value)
+    },
+    setBodyTheme(mode, background) {
+      const body = doc.body
+      if (!body) return
+      swapThemeClass(body, mode)
+      body.style.backgroundColor = background
+    },
+  }
+}

@@ -1,0 +1,555 @@
+// The one app-wide record of the signed-in state. Every field is written to its own storage key
+// the moment it is set, so a restart finds the same state; the store is created from storage on
+// first use. Storage failures are swallowed here: no method raises.
+import { reactive } from 'vue'
+import { getPlatform, type KeyValueStorage } from '@/platform'
+import type { AuthUser, QuotaSnapshot, RoleCard } from '@/core/api'
+import { applyTheme, readStoredThemeMode, type ThemeMode } from '@/core/theme'
+import {
+  releaseImageOwner,
+  releaseImageOwnersByPrefix,
+  roleProfileAccountOwnerPrefix,
+  roleProfileImageOwner,
+} from '@/core/image-cache'
+import {
+  clearRoleCardCache,
+  clearRoleMediaCache,
+  copyValue,
+  isRecord,
+  normalizeAccountKey,
+  normalizeRoleId,
+  readCachedRoleCard,
+  removeRoleCardCache,
+  removeRoleMediaCache,
+  upsertRoleCardCache,
+} from '@/core/role-cache'
+
+export interface CurrentRoleCard {
+  /** The account key when it was set. */
+  accountId: string
+  roleId: number
+  role: RoleCard
+  /** Epoch ms of the set. */
+  updatedAt: number
+}
+
+export interface UserState {
+  token: string
+  refreshToken: string
+  refreshExpiresAt: string
+  authUser: AuthUser | null
+  authUserCreatedAt: string
+  /** 0 = no current role. */
+  roleId: number
+  roleName: string
+  /** The companion's display name. */
+  ainame: string
+  /** What the companion calls the user. */
+  cname: string
+  avatarPath: string
+  /** Avatar id or preset tag. */
+  avatarId: string
+  /** Stored unchanged; the creation flow passes a record. */
+  avatarMeta: unknown
+  currentRoleCard: CurrentRoleCard | null
+  aiStyle: string
+  relation: string
+  ageRange: string
+  quickAnswers: unknown
+  summaryText: string
+  needs: string[]
+  interests: string[]
+  /** 0 = none. */
+  conversationId: number
+  chatLimitEnabled: boolean
+  remainingCount: number
+  energyValue: number
+  quota: QuotaSnapshot | null
+  /** "1" once the user has a companion. */
+  userCreated: string
+  themeMode: ThemeMode
+}
+
+export interface SetCurrentRoleCardOptions {
+  /** Keep cached fields the new card leaves empty. */
+  merge?: boolean
+  /** False: only refresh the cache, leave the current card as it is. */
+  activate?: boolean
+}
+
+export interface LoginValues {
+  token?: string
+  refreshToken?: string
+  authUser?: AuthUser | null
+  roleId?: number | string
+  roleName?: string
+  ainame?: string
+  cname?: string
+  avatarPath?: string
+}
+
+export interface CreatedRole {
+  roleId?: number | string
+  roleName?: string
+  ainame?: string
+  cname?: string
+  avatarPath?: string
+  avatarId?: string
+  avatarMeta?: unknown
+  roleTag?: string
+  aiStyle?: string
+  relation?: string
+  ageRange?: string
+  quickAnswers?: unknown
+  summaryText?: string
+}
+
+export interface UserStoreActions {
+  setToken(value: unknown): void
+  setRefreshToken(value: unknown): void
+  setRefreshExpiresAt(value: unknown): void
+  setAuthUser(value: unknown): void
+  setAuthUserCreatedAt(value: unknown): void
+  setRoleId(value: unknown): void
+  setRoleName(value: unknown): void
+  setAiname(value: unknown): void
+  setCname(value: unknown): void
+  setAvatarPath(value: unknown): void
+  setAvatarId(value: unknown): void
+  setAvatarMeta(value: unknown): void
+  setAiStyle(value: unknown): void
+  setRelation(value: unknown): void
+  setAgeRange(value: unknown): void
+  setQuickAnswers(value: unknown): void
+  setSummaryText(value: unknown): void
+  setNeeds(value: unknown): void
+  setInterests(value: unknown): void
+  setConversationId(value: unknown): void
+  setRemainingCount(value: unknown): void
+  setEnergyValue(value: unknown): void
+  setQuota(value: unknown): void
+  setUserCreated(value: unknown): void
+  setThemeMode(mode: unknown): void
+  setCurrentRoleCard(card: unknown, roleId?: unknown, options?: SetCurrentRoleCardOptions): RoleCard | undefined
+  getCurrentRoleCard(roleId?: unknown): RoleCard | undefined
+  removeRoleCard(roleId: unknown): boolean
+  clearCurrentRoleIfMatches(roleId: unknown): void
+  consumeOneChat(): void
+  hasRemainingCount(): boolean
+  loginWith(values: LoginValues): void
+  syncCreatedRole(role: CreatedRole): void
+  logout(): void
+}
+
+/** Fields are read-only from outside: every change goes through a setter, which persists it. */
+export type UserStore = Readonly<UserState> & UserStoreActions
+
+export interface UserStoreDeps {
+  /** The kit's storage, looked up at each access, when absent. */
+  storage?: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
+  now?: () => number
+  /** Releases exactly one picture owner. */
+  releaseImageOwner?: (owner: string) => unknown
+  /** Releases every picture owner whose name begins with the prefix. */
+  releaseImageOwnersByPrefix?: (prefix: string) => unknown
+  readStoredThemeMode?: () => ThemeMode
+  applyTheme?: (mode: unknown) => ThemeMode
+}
+
+const KEYS = {
+  token: 'access_token',
+  refreshToken: 'refresh_token',
+  refreshExpiresAt: 'refresh_expires_at',
+  authUser: 'auth_user',
+  authUserCreatedAt: 'auth_user_created_at',
+  roleId: 'current_role_id',
+  roleName: 'role_name',
+  ainame: 'ainame',
+  cname: 'cname',
+  avatarPath: 'avatar_path',
+  avatarId: 'avatar_id',
+  avatarMeta: 'avatar_meta',
+  currentRoleCard: 'current_role_card',
+  aiStyle: 'aiStyle',
+  relation: 'relation',
+  ageRange: 'ageRange',
+  quickAnswers: 'quick_answers',
+  summaryText: 'summary_text',
+  needs: 'needs',
+  interests: 'interests',
+  conversationId: 'current_conversation_id',
+  chatLimitEnabled: 'chat_limit_enabled',
+  remainingCount: 'remaining_count',
+  energyValue: 'energy_value',
+  quota: 'quota_snapshot',
+  userCreated: 'userCreated',
+} as const satisfies Partial<Record<keyof UserState, string>>
+
+const PERSONA_FILE_KEY = 'role_persona_file'
+// Keys of older app versions, dropped at logout.
+const LEGACY_KEYS = ['token', 'auth_user_id', 'roleId', 'chat_limit_enabled']
+
+const DEFAULT_AINAME = '小七'
+const LIMIT_OFF_REMAINING = 999
+const LIMIT_ON_FALLBACK_REMAINING = 10
+
+type TextField = {
+  [K in keyof typeof KEYS]: UserState[K] extends string ? (string extends UserState[K] ? K : never) : never
+}[keyof typeof KEYS]
+
+const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
+
+function textOf(value: unknown): string {
+  if (isEmpty(value)) return ''
+  return typeof value === 'string' ? value : typeof value === 'object' ? '' : String(value)
+}
+
+function numberOf(value: unknown): number {
+  if (isEmpty(value)) return 0
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (!isEmpty(value)) return textOf(value)
+  return ''
+}
+
+function firstThree(value: unknown): string[] {
+  return Array.isArray(value) ? copyValue(value.slice(0, 3)) : []
+}
+
+function currentCardRoleId(card: CurrentRoleCard | null): number {
+  if (!card) return 0
+  return numberOf(card.roleId) || (isRecord(card.role) ? numberOf(card.role.id) : 0)
+}
+
+export function createUserStore(deps: UserStoreDeps = {}): UserStore {
+  const storage = () => deps.storage ?? getPlatform().storage
+  const now = deps.now ?? Date.now
+  const cacheOptions = () => ({ storage: deps.storage })
+  const releaseOwner = deps.releaseImageOwner ?? releaseImageOwner
+  const releaseByPrefix = deps.releaseImageOwnersByPrefix ?? releaseImageOwnersByPrefix
+  const themeApply = deps.applyTheme ?? ((mode: unknown) => applyTheme(mode))
+  const themeRead = deps.readStoredThemeMode ?? (() => readStoredThemeMode())
+
+  // --- storage, failures swallowed --------------------------------------------------------------
+
+  function read(key: string): unknown {
+    try {
+      return storage().get(key)
+    } catch {
+      return undefined
+    }
+  }
+  function write(key: string, value: unknown): void {
+    try {
+      storage().set(key, value)
+    } catch {
+      // Dropped: the field keeps the new value for this run.
+    }
+  }
+  function remove(key: string): void {
+    try {
+      storage().remove(key)
+    } catch {
+      // Dropped.
+    }
+  }
+  function parsed(key: string): unknown {
+    const value = read(key)
+    if (typeof value !== 'string') return value
+    if (value === '') return undefined
+    try {
+      return JSON.parse(value)
+    } catch {
+      return undefined
+    }
+  }
+  const readText = (key: string, fallback = '') => textOf(read(key)) || fallback
+  const readAny = (key: string) => {
+    const value = read(key)
+    return isEmpty(value) ? '' : value
+  }
+  const readRecord = <T>(key: string): T | null => {
+    const value = parsed(key)
+    return isRecord(value) ? (value as T) : null
+  }
+  const readList = (key: string): string[] => {
+    const value = parsed(key)
+    return Array.isArray(value) ? (value as string[]) : []
+  }
+
+  function initialState(): UserState {
+    const chatLimitEnabled = String(read(KEYS.chatLimitEnabled) ?? '') === '1'
+    let remainingCount = LIMIT_OFF_REMAINING
+    if (chatLimitEnabled) {
+      const stored = read(KEYS.remainingCount)
+      const n = stored === undefined || stored === null ? 0 : Number(stored)
+      remainingCount = Number.isFinite(n) && n >= 0 ? n : LIMIT_ON_FALLBACK_REMAINING
+    }
+    let themeMode: ThemeMode = 'light'
+    try {
+      themeMode = themeRead()
+    } catch {
+      // Light is the default everywhere.
+    }
+    return {
+      token: readText(KEYS.token),
+      refreshToken: readText(KEYS.refreshToken),
+      refreshExpiresAt: readText(KEYS.refreshExpiresAt),
+      authUser: readRecord<AuthUser>(KEYS.authUser),
+      authUserCreatedAt: readText(KEYS.authUserCreatedAt),
+      roleId: numberOf(read(KEYS.roleId)),
+      roleName: readText(KEYS.roleName),
+      ainame: readText(KEYS.ainame, DEFAULT_AINAME),
+      cname: readText(KEYS.cname),
+      avatarPath: readText(KEYS.avatarPath),
+      avatarId: readText(KEYS.avatarId),
+      avatarMeta: readAny(KEYS.avatarMeta),
+      currentRoleCard: readRecord<CurrentRoleCard>(KEYS.currentRoleCard),
+      aiStyle: readText(KEYS.aiStyle),
+      relation: readText(KEYS.relation),
+      ageRange: readText(KEYS.ageRange),
+      quickAnswers: readAny(KEYS.quickAnswers),
+      summaryText: readText(KEYS.summaryText),
+      needs: readList(KEYS.needs),
+      interests: readList(KEYS.interests),
+      conversationId: numberOf(read(KEYS.conversationId)),
+      chatLimitEnabled,
+      remainingCount,
+      energyValue: numberOf(read(KEYS.energyValue)),
+      quota: readRecord<QuotaSnapshot>(KEYS.quota),
+      userCreated: readText(KEYS.userCreated),
+      themeMode,
+    }
+  }
+
+  const state = reactive(initialState()) as UserState
+
+  // Values are copied before they are kept: callers may hand in reactive objects, which the
+  // kit's storage cannot clone, and later changes of theirs must not leak into the store.
+  function assign<K extends keyof typeof KEYS>(field: K, value: UserState[K]): void {
+    ;(state as unknown as Record<string, unknown>)[field] = value
+    write(KEYS[field], copyValue(value))
+  }
+
+  const accountKey = () => normalizeAccountKey(state.authUser?.id)
+
+  function quietly(run: () => unknown): void {
+    try {
+      run()
+    } catch {
+      // Caches and pictures are best effort; the store's own fields still change.
+    }
+  }
+
+  /** Drops a role's cached card, pictures lists and picture files; true when the card was cached. */
+  function dropRole(roleId: number): boolean {
+    const account = accountKey()
+    let held = false
+    quietly(() => (held = removeRoleCardCache(account, roleId, cacheOptions())))
+    quietly(() => removeRoleMediaCache(account, roleId, cacheOptions()))
+    // The exact owner: by prefix, role 12 would also release role 123's pictures.
+    if (account) quietly(() => releaseOwner(roleProfileImageOwner(account, roleId)))
+    return held
+  }
+
+  const setText = (field: TextField) => (value: unknown) => assign(field, textOf(value))
+
+  const actions: UserStoreActions = {
+    setToken: setText('token'),
+    setRefreshToken: setText('refreshToken'),
+    setRefreshExpiresAt: setText('refreshExpiresAt'),
+    setAuthUser: (value) => assign('authUser', isRecord(value) ? copyValue(value as AuthUser) : null),
+    setAuthUserCreatedAt: setText('authUserCreatedAt'),
+    setRoleId: (value) => assign('roleId', numberOf(value)),
+    setRoleName: setText('roleName'),
+    setAiname: setText('ainame'),
+    setCname: setText('cname'),
+    setAvatarPath: setText('avatarPath'),
+    setAvatarId: setText('avatarId'),
+    setAvatarMeta: (value) => assign('avatarMeta', isEmpty(value) ? '' : copyValue(value)),
+    setAiStyle: setText('aiStyle'),
+    setRelation: setText('relation'),
+    setAgeRange: setText('ageRange'),
+    setQuickAnswers: (value) => assign('quickAnswers', isEmpty(value) ? '' : copyValue(value)),
+    setSummaryText: setText('summaryText'),
+    setNeeds: (value) => assign('needs', firstThree(value)),
+    setInterests: (value) => assign('interests', firstThree(value)),
+    setConversationId: (value) => assign('conversationId', numberOf(value)),
+    setRemainingCount: (value) => assign('remainingCount', typeof value === 'number' && Number.isFinite(value) ? value : 0),
+    setEnergyValue: (value) => assign('energyValue', typeof value === 'number' && Number.isFinite(value) ? value : 0),
+    setQuota: (value) => assign('quota', isRecord(value) ? copyValue(value) : null),
+    setUserCreated: setText('userCreated'),
+
+    setThemeMode(mode) {
+      try {
+        state.themeMode = themeApply(mode)
+      } catch {
+        // applyTheme never throws; a stand-in might.
+      }
+    },
+
+    setCurrentRoleCard(input, roleId, options = {}) {
+      const card = isRecord(input) && isRecord(input.role) ? input.role : input
+      if (!isRecord(card)) {
+        assign('currentRoleCard', null)
+        return undefined
+      }
+      const role = normalizeRoleId(roleId) || normalizeRoleId(card.id) || normalizeRoleId(state.roleId)
+      let cached: RoleCard | undefined
+      try {
+        cached = upsertRoleCardCache(accountKey(), role, card, { ...cacheOptions(), merge: options.merge === true })
+      } catch {
+        // A cache that cannot be written still leaves the card current for this run.
+      }
+      const stored: RoleCard = cached ?? { ...copyValue(card), id: isEmpty(card.id) ? role : (card.id as RoleCard['id']) }
+      if (options.activate !== false) {
+        assign('currentRoleCard', { accountId: accountKey(), roleId: role, role: stored, updatedAt: now() })
+      }
+      return copyValue(stored)
+    },
+
+    getCurrentRoleCard(roleId) {
+      const given = isEmpty(roleId) ? 0 : Number(roleId)
+      const asked = given !== 0 ? given : numberOf(state.roleId)
+      const account = accountKey()
+      const current = state.currentRoleCard
+      if (current && isRecord(current.role) && account && textOf(current.accountId) === account) {
+        if (asked === 0 || currentCardRoleId(current) === asked) return copyValue(current.role)
+      }
+      return readCachedRoleCard(account, asked, cacheOptions())
+    },
+
+    removeRoleCard(roleId) {
+      const role = normalizeRoleId(roleId)
+      if (!role) return false
+      const held = dropRole(role)
+      if (currentCardRoleId(state.currentRoleCard) === role) assign('currentRoleCard', null)
+      return held
+    },
+
+    clearCurrentRoleIfMatches(roleId) {
+      const role = normalizeRoleId(roleId)
+      if (!role || (role !== state.roleId && role !== currentCardRoleId(state.currentRoleCard))) return
+      dropRole(role)
+      assign('roleId', 0)
+      for (const field of ['roleName', 'ainame', 'avatarPath', 'avatarId', 'avatarMeta', 'relation'] as const) {
+        assign(field, '')
+      }
+      assign('currentRoleCard', null)
+      assign('conversationId', 0)
+    },
+
+    consumeOneChat() {
+      if (state.chatLimitEnabled) assign('remainingCount', Math.max(0, state.remainingCount - 1))
+    },
+
+    hasRemainingCount: () => !state.chatLimitEnabled || state.remainingCount > 0,
+
+    loginWith(values) {
+      const v = values ?? {}
+      if (!isEmpty(v.token)) actions.setToken(v.token)
+      if (!isEmpty(v.refreshToken)) actions.setRefreshToken(v.refreshToken)
+      if (isRecord(v.authUser)) actions.setAuthUser(v.authUser)
+      if (!isEmpty(v.roleId)) actions.setRoleId(v.roleId)
+      if (!isEmpty(v.roleName)) actions.setRoleName(v.roleName)
+      if (!isEmpty(v.ainame)) actions.setAiname(v.ainame)
+      if (!isEmpty(v.cname)) actions.setCname(v.cname)
+      if (!isEmpty(v.avatarPath)) actions.setAvatarPath(v.avatarPath)
+    },
+
+    syncCreatedRole(created) {
+      const c = created ?? {}
+      const given = (value: unknown) => !isEmpty(value)
+      if (given(c.roleId)) actions.setRoleId(c.roleId)
+      if (given(c.roleName)) actions.setRoleName(c.roleName)
+      if (given(c.ainame)) actions.setAiname(c.ainame)
+      if (given(c.cname)) actions.setCname(c.cname)
+      if (given(c.avatarPath)) actions.setAvatarPath(c.avatarPath)
+      if (given(c.avatarId)) actions.setAvatarId(c.avatarId)
+      if (given(c.avatarMeta)) actions.setAvatarMeta(c.avatarMeta)
+      if (given(c.aiStyle)) actions.setAiStyle(c.aiStyle)
+      if (given(c.relation)) actions.setRelation(c.relation)
+      if (given(c.quickAnswers)) actions.setQuickAnswers(c.quickAnswers)
+      if (given(c.summaryText)) actions.setSummaryText(c.summaryText)
+      if (c.ageRange !== undefined) actions.setAgeRange(c.ageRange)
+
+      const roleId = given(c.roleId) ? c.roleId : state.roleId
+      const name = firstText(c.roleName, c.ainame, state.ainame)
+      actions.setCurrentRoleCard(
+        {
+          id: numberOf(roleId),
+          name,
+          role_name: name,
+          display_name: firstText(c.ainame, c.roleName, state.ainame),
+          avatar_url: firstText(c.avatarPath, state.avatarPath),
+          role_tag: firstText(c.roleTag, c.avatarId, state.avatarId),
+        },
+        roleId,
+      )
+      actions.setUserCreated('1')
+    },
+
+    logout() {
+      const account = accountKey()
+      if (account) {
+        clearRoleCardCache(account, cacheOptions())
+        clearRoleMediaCache(account, cacheOptions())
+        // Every role of the account: the prefix ends at the colon after the account.
+        quietly(() => releaseByPrefix(roleProfileAccountOwnerPrefix(account)))
+      }
+      actions.setToken('')
+      actions.setRefreshToken('')
+      actions.setRefreshExpiresAt('')
+      actions.setAuthUser(null)
+      actions.setAuthUserCreatedAt('')
+      actions.setRoleId(0)
+      actions.setRoleName('')
+      remove(PERSONA_FILE_KEY)
+      for (const setter of [
+        actions.setAiname,
+        actions.setCname,
+        actions.setAvatarPath,
+        actions.setAvatarId,
+        actions.setAvatarMeta,
+      ]) {
+        setter('')
+      }
+      assign('currentRoleCard', null)
+      for (const setter of [
+        actions.setAiStyle,
+        actions.setRelation,
+        actions.setAgeRange,
+        actions.setQuickAnswers,
+        actions.setSummaryText,
+      ]) {
+        setter('')
+      }
+      actions.setNeeds([])
+      actions.setInterests([])
+      actions.setConversationId(0)
+      actions.setRemainingCount(0)
+      actions.setEnergyValue(0)
+      actions.setQuota(null)
+      actions.setUserCreated('')
+      state.chatLimitEnabled = false
+      for (const key of LEGACY_KEYS) remove(key)
+    },
+  }
+
+  return Object.assign(state, actions) as UserStore
+}
+
+let instance: UserStore | null = null
+
+export function useUserStore(): UserStore {
+  instance ??= createUserStore()
+  return instance
+}
+
+/** Forgets the singleton, so the next `useUserStore` reads storage afresh (a new app start). */
+export function resetUserStoreForTests(): void {
+  instance = null
+}
