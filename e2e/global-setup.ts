@@ -14,7 +14,8 @@ declare module 'vitest' {
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-export const E2E_BUILD_DIR = resolve(root, '.e2e-build')
+// ORVANE_E2E_BUILD_DIR and ORVANE_E2E_PORT let several runs share one checkout.
+export const E2E_BUILD_DIR = resolve(root, process.env.ORVANE_E2E_BUILD_DIR || '.e2e-build')
 
 function buildApp(apiBase: string): Promise<void> {
   const require = createRequire(import.meta.url)

@@ -31,6 +31,7 @@ describe('harness', () => {
     await app.page.evaluate(() => {
       const image = document.createElement('img')
       image.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw='
+      image.style.cssText = 'position: absolute; top: 0; left: 0; width: 1px; height: 1px'
       document.querySelector('[data-page-top="true"]')?.appendChild(image)
     })
     await expect(runAxe(app.page, 'broken on purpose')).rejects.toThrow(/critical.*\n- image-alt/)

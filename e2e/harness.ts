@@ -47,8 +47,9 @@ export function findChromium(): Promise<ChromiumBinary> {
       }
     }
     const sparticuz = (await import('@sparticuz/chromium')).default
-    // Its own headless flag would fight Playwright's.
-    const args = sparticuz.args.filter((arg) => !arg.startsWith('--headless'))
+    // Its headless flag would fight Playwright's, and single-process mode ends the whole browser
+    // when one context closes.
+    const args = sparticuz.args.filter((arg) => !arg.startsWith('--headless') && arg !== '--single-process')
     return { executablePath: await sparticuz.executablePath(), args, source: 'sparticuz' }
   })()
   return found

@@ -124,7 +124,7 @@ describe('app shell', () => {
     const app = await openApp()
     const { page } = app
     await expectRoute(page, WELCOME)
-    await stackOp(page, 'navigateTo', `/${LOGIN}`)
+    await step(page, 'navigateTo', `/${LOGIN}`, `mounted ${LOGIN}`)
     await expectRoute(page, LOGIN)
 
     const mark = (await lifecycleLog(page)).length
@@ -142,7 +142,7 @@ describe('app shell', () => {
     const app = await openApp()
     const { page } = app
     await expectRoute(page, WELCOME)
-    await stackOp(page, 'navigateTo', `/${LOGIN}`)
+    await step(page, 'navigateTo', `/${LOGIN}`, `mounted ${LOGIN}`)
     await expectRoute(page, LOGIN)
 
     const pageTheme = (route: string) =>

@@ -279,6 +279,99 @@ export interface PageNavigator {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Push, app icon badge, notification settings
+
+export interface PushClientIdResult {
+  cid?: string
+  [field: string]: unknown
+}
+
+/** The Android notification channel of a kind of push message. */
+export interface PushChannelSettings {
+  channelId: string
+  channelDesc: string
+  importance: number
+  enableLights: boolean
+  enableVibration: boolean
+  lockscreenVisibility: number
+}
+
+export interface PushChannelManager {
+  /** May throw; an answer of exactly false means the channel was not set. */
+  setPushChannel(settings: PushChannelSettings): unknown
+}
+
+export type PushEventName = 'receive' | 'click'
+export type PushMessageHandler = (message: unknown) => void
+
+/** The native runtime's own push service. */
+export interface RuntimePushService {
+  /** The client info ({clientid, platform...}), to the callback or returned at once. May throw. */
+  getClientInfo?(callback: (info: unknown) => void): unknown
+  addEventListener?(event: PushEventName, handler: PushMessageHandler): void
+}
+
+/** Every call is optional: a build or device without push simply lacks it. */
+export interface PushFacility {
+  /** The kit's client id call; on iOS the first call raises the system's notification question. Rejects with {errMsg}. */
+  getPushClientId?(): Promise<PushClientIdResult>
+  /** The kit's subscription to received push messages. Returns a function that stops it. */
+  onPushMessage?(handler: PushMessageHandler): () => void
+  /** The kit's notification channel manager (Android); null when there is none. */
+  getChannelManager?(): PushChannelManager | null
+  /** Null outside the native app runtime. */
+  runtime: RuntimePushService | null
+}
+
+export interface AppBadge {
+  /** The number on the app icon, 0 clears it. Absent where the device shows no badge. May throw. */
+  setBadgeNumber?(count: number): void
+}
+
+/** The kit's record of what the user allowed the app; only the notification value is read. */
+export interface AppAuthorizeSetting {
+  /** "authorized", "denied" or "not determined". */
+  notificationAuthorized?: string
+  [field: string]: unknown
+}
+
+export interface NotificationSettings {
+  /** Absent where the kit cannot tell. May throw. */
+  getAppAuthorizeSetting?(): AppAuthorizeSetting
+  /** Opens the kit's page of the app's authorisations; rejects with {errMsg} when it could not. */
+  openAppAuthorizeSetting?(): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android system interfaces (only inside the Android app runtime)
+
+/** A Java class or object as the bridge hands it over: fields and methods by name. */
+export type AndroidObject = Record<string, unknown>
+
+export interface AndroidPermissionResult {
+  granted: string[]
+  deniedPresent: string[]
+  deniedAlways: string[]
+}
+
+export interface AndroidBridge {
+  /** A class by its full name, with its static fields and methods; null when the app lacks it. May throw. */
+  importClass(className: string): AndroidObject | null
+  /** A new instance; constructor arguments follow the name. May throw. */
+  newObject(className: string, ...args: unknown[]): AndroidObject
+  /** The app's main activity. May throw. */
+  mainActivity(): AndroidObject | null
+  /** Calls a method the object does not expose itself. May throw. */
+  invoke?(target: unknown, method: string, ...args: unknown[]): unknown
+  /** Asks for runtime permissions with the system dialog; one of the two callbacks answers. */
+  requestPermissions(
+    permissions: string[],
+    success: (result: AndroidPermissionResult) => void,
+    error: (failure: unknown) => void,
+  ): void
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   storage: KeyValueStorage
@@ -291,4 +384,9 @@ export interface Platform {
   bridge: NativeBridge
   files: SavedFiles
   pages: PageNavigator
+  push: PushFacility
+  badge: AppBadge
+  notifications: NotificationSettings
+  /** Null outside the Android app runtime. */
+  android: AndroidBridge | null
 }

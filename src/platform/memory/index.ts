@@ -2,11 +2,20 @@ import type { Platform } from '../types'
 import { createEventBus } from '../events'
 import { createFeedbackController, type FeedbackController } from '../feedback'
 import { createPageStack, type PageStack } from '../pages'
+import { createMemoryAndroid, type MemoryAndroid, type MemoryAndroidOverrides } from './android'
 import { createMemoryAppLifecycle, type MemoryAppLifecycle } from './app'
 import { createMemoryNativeBridge, type MemoryNativeBridge } from './bridge'
 import { createMemorySavedFiles, type MemorySavedFiles } from './files'
 import { createMemoryHttp, type MemoryHttp } from './http'
 import { createMemoryImagePicker, type MemoryImagePicker } from './images'
+import {
+  createMemoryBadge,
+  createMemoryNotificationSettings,
+  type MemoryBadge,
+  type MemoryNotificationSettings,
+  type MemoryNotificationState,
+} from './notifications'
+import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
 import { createMemoryStorage, type MemoryStorage } from './storage'
 
@@ -14,6 +23,10 @@ export interface MemoryPlatformOptions {
   /** Values stored before the test starts. */
   storage?: Record<string, unknown>
   runtime?: Partial<MemoryRuntimeState>
+  push?: Partial<MemoryPushState>
+  notifications?: Partial<MemoryNotificationState>
+  /** Inside the Android runtime: true, or the device's state; absent: no Android bridge. */
+  android?: MemoryAndroidOverrides | boolean
 }
 
 export interface MemoryFacilities {
@@ -26,6 +39,11 @@ export interface MemoryFacilities {
   files: MemorySavedFiles
   feedback: FeedbackController
   pages: PageStack
+  push: MemoryPush
+  badge: MemoryBadge
+  notifications: MemoryNotificationSettings
+  /** Always at hand; `platform.android` is it only when the options ask for Android. */
+  android: MemoryAndroid
 }
 
 /** The platform with the test handles of each facility under `memory`. */
@@ -45,8 +63,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: createMemorySavedFiles(),
     feedback: createFeedbackController(),
     pages: createPageStack({ app }),
+    push: createMemoryPush(options.push),
+    badge: createMemoryBadge(),
+    notifications: createMemoryNotificationSettings(options.notifications),
+    android: createMemoryAndroid(typeof options.android === 'object' ? options.android : {}),
   }
-  return { ...memory, events: createEventBus(), memory }
+  return { ...memory, android: options.android ? memory.android : null, events: createEventBus(), memory }
 }
 
 export type { MemoryStorage } from './storage'
@@ -56,3 +78,6 @@ export type { MemoryAppLifecycle } from './app'
 export type { MemoryImagePicker, ImageScript } from './images'
 export type { MemoryNativeBridge } from './bridge'
 export type { MemorySavedFiles } from './files'
+export type { MemoryPush, MemoryPushState, ClientIdAnswer } from './push'
+export type { MemoryBadge, MemoryNotificationSettings, MemoryNotificationState } from './notifications'
+export type { MemoryAndroid, MemoryAndroidState, MemoryAndroidOverrides, MemoryGetuiState, StartedIntent } from './android'
