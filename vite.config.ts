@@ -21,6 +21,11 @@ export default defineConfig(() => {
     build: {
       outDir: process.env.ORVANE_OUT_DIR || 'dist',
       target: 'es2020',
+      rolldownOptions: {
+        // Code shared by several lazy pages stays in its own chunk instead of joining the entry,
+        // so the first page downloads only what it uses.
+        experimental: { chunkOptimization: { mergeCommonChunks: false } },
+      },
     },
   }
 })

@@ -23,6 +23,8 @@ const server = await startDevServer({
   host: values.host,
   staticDir: values.static ? resolve(values.static) : undefined,
   log: values.quiet ? undefined : (line) => console.log(`[devserver] ${line}`),
+  // SMS codes are printed even when quiet: signing in by hand needs them.
+  notice: (line) => console.log(`[devserver] ${line}`),
 })
 console.log(`OrvaneAI stand-in server: ${server.url}${values.static ? ` (serving ${values.static})` : ''}`)
 

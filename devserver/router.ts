@@ -15,6 +15,8 @@ export interface RequestContext {
   body: unknown
   rawBody: Buffer
   state: DevState
+  /** Lines for the person running the server (the SMS codes); never secrets. */
+  notice: (line: string) => void
 }
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>

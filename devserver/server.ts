@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createRouter, type Router } from './router'
-import { createState, resetState, type DevState, type StateOptions } from './state'
+import { createState, now, resetState, type DevState, type StateOptions } from './state'
 import {
   detailError,
   isReplyFailure,
@@ -14,6 +14,9 @@ import {
 } from './http'
 import { serveStatic } from './static'
 import { registerAllRoutes } from './routes'
+import { appendLog, redactSecrets, takeFailure, waitForRelease, type RequestLogEntry } from './controls'
+import { inspectBearer } from './routes/auth'
+import { fileURLToPath } from 'node:url'
 
 export interface DevServerOptions {
   port?: number
@@ -21,8 +24,12 @@ export interface DevServerOptions {
   /** A built app to serve on the same port (paths outside /api/ and /__dev/). */
   staticDir?: string
   seed?: number
+  /** Start without the demo account. */
+  empty?: boolean
   /** Request log line sink; silent when absent. */
   log?: (line: string) => void
+  /** Lines for the person running the server (the SMS codes); silent when absent. */
+  notice?: (line: string) => void
 }
 
 export interface DevServer {
@@ -38,50 +45,120 @@ export interface DevServer {
 export const DEFAULT_PORT = 8787
 export const DEFAULT_HOST = '127.0.0.1'
 
+// The app's preset pictures, for when no built app is served (the Vite dev server runs apart).
+const PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url))
+const PRESET_PICTURES = '/static/avatar-bundle/'
+
 function isServerPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/__dev' || path.startsWith('/__dev/')
 }
 
-export function createRequestHandler(router: Router, state: DevState, staticDir?: string) {
-  async function answer(req: IncomingMessage): Promise<Reply> {
+function isDevPath(path: string): boolean {
+  return path === '/__dev' || path.startsWith('/__dev/')
+}
+
+const LOGGED_HEADERS = ['content-type', 'x-app-version', 'x-app-version-code', 'x-app-environment', 'x-app-language', 'x-app-channel']
+
+function loggedHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const name of LOGGED_HEADERS) {
+    const value = req.headers[name]
+    if (typeof value === 'string') out[name] = value
+  }
+  return out
+}
+
+export interface HandlerOptions {
+  staticDir?: string
+  notice?: (line: string) => void
+}
+
+export function createRequestHandler(router: Router, state: DevState, options: HandlerOptions = {}) {
+  const notice = options.notice ?? (() => {})
+
+  async function answer(req: IncomingMessage): Promise<{ reply: Reply; entry: RequestLogEntry | null }> {
     const url = new URL(req.url ?? '/', 'http://devserver.local')
     const method = (req.method ?? 'GET').toUpperCase()
     let path: string
     try {
       path = decodeURI(url.pathname)
     } catch {
-      return detailError(400, 'Bad Request')
+      return { reply: detailError(400, 'Bad Request'), entry: null }
     }
-    if (method === 'OPTIONS') return { status: 204 }
+    if (method === 'OPTIONS') return { reply: { status: 204 }, entry: null }
 
-    if (staticDir && !isServerPath(path) && (method === 'GET' || method === 'HEAD')) {
-      const file = await serveStatic(staticDir, url.pathname)
-      if (file) return file
+    if (!isServerPath(path) && (method === 'GET' || method === 'HEAD')) {
+      const file =
+        (options.staticDir ? await serveStatic(options.staticDir, url.pathname) : null) ??
+        (path.startsWith(PRESET_PICTURES) ? await serveStatic(PUBLIC_DIR, url.pathname) : null)
+      if (file) return { reply: file, entry: null }
     }
 
     const found = router.match(method, url.pathname)
-    if (found.kind === 'not-found') return NOT_FOUND()
-    if (found.kind === 'method-not-allowed') {
-      return { ...METHOD_NOT_ALLOWED(), headers: { Allow: found.allowed.join(', ') } }
-    }
-    const rawBody = await readBody(req)
+    const rawBody = found.kind === 'found' ? await readBody(req) : Buffer.alloc(0)
     const body = parseJsonBody(rawBody, req.headers['content-type'])
-    return found.handler({
-      method,
-      path,
-      params: found.params,
-      query: url.searchParams,
-      headers: req.headers,
-      body,
-      rawBody,
-      state,
-    })
+
+    // The app's requests are logged as they arrive, with what their bearer token was worth then.
+    let entry: RequestLogEntry | null = null
+    if (isServerPath(path) && !isDevPath(path)) {
+      const { bearer, user } = inspectBearer(state, req.headers)
+      const multipart = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/')
+      entry = appendLog(state.controls, {
+        at: new Date(now(state)).toISOString(),
+        method,
+        path,
+        query: Object.fromEntries(url.searchParams),
+        status: null,
+        authorized: bearer === 'valid',
+        bearer,
+        user_id: user?.id ?? null,
+        headers: loggedHeaders(req),
+        body: body === undefined ? null : redactSecrets(body),
+        multipart,
+        held: false,
+        injected_failure: false,
+      })
+      const held = waitForRelease(state.controls, method, path)
+      if (held) {
+        entry.held = true
+        await held
+      }
+      const failure = takeFailure(state.controls, method, path)
+      if (failure) {
+        entry.injected_failure = true
+        return { reply: { status: failure.status, body: failure.body }, entry }
+      }
+    }
+
+    if (found.kind === 'not-found') return { reply: NOT_FOUND(), entry }
+    if (found.kind === 'method-not-allowed') {
+      return { reply: { ...METHOD_NOT_ALLOWED(), headers: { Allow: found.allowed.join(', ') } }, entry }
+    }
+    try {
+      const reply = await found.handler({
+        method,
+        path,
+        params: found.params,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        rawBody,
+        state,
+        notice,
+      })
+      return { reply, entry }
+    } catch (error) {
+      if (isReplyFailure(error)) return { reply: error.reply, entry }
+      console.error('[devserver] handler failed', error)
+      return { reply: detailError(500, 'Internal Server Error'), entry }
+    }
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse, log?: (line: string) => void) {
     let reply: Reply
+    let entry: RequestLogEntry | null = null
     try {
-      reply = await answer(req)
+      ;({ reply, entry } = await answer(req))
     } catch (error) {
       if (isReplyFailure(error)) {
         reply = error.reply
@@ -90,9 +167,11 @@ export function createRequestHandler(router: Router, state: DevState, staticDir?
         reply = detailError(500, 'Internal Server Error')
       }
     }
+    if (entry) entry.status = reply.status
     if (res.headersSent || res.destroyed) return
     sendReply(req, res, reply)
-    log?.(`${req.method} ${req.url} ${reply.status}`)
+    // The path only: queries may carry a phone number.
+    log?.(`${req.method} ${(req.url ?? '').split('?')[0]} ${reply.status}`)
   }
 }
 
@@ -100,8 +179,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const host = options.host ?? DEFAULT_HOST
   const router = createRouter()
   registerAllRoutes(router)
-  const state = createState({ seed: options.seed })
-  const handle = createRequestHandler(router, state, options.staticDir)
+  const state = createState({ seed: options.seed, empty: options.empty })
+  const handle = createRequestHandler(router, state, { staticDir: options.staticDir, notice: options.notice })
 
   const server = createServer((req, res) => {
     void handle(req, res, options.log)

@@ -146,7 +146,7 @@ function ignore(): void {
   // Background work: the next show or push runs it again.
 }
 
-/** Runs a piece of background work, dropping both thrown and rejected failures. */
+/** Runs background work, dropping both thrown and rejected failures. */
 async function quietly(work: () => unknown): Promise<void> {
   try {
     await work()
@@ -188,8 +188,9 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
   // Usage time of this run.
   let foregroundTotal = 0
-  let foregroundStart = 0
-  let lastHide = 0
+  // null while in the background / before the first hide.
+  let foregroundStart: number | null = null
+  let lastHide: number | null = null
   let reminderShown = false
   let checkTimer: unknown = null
 
@@ -229,7 +230,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
   function checkUsage(): void {
     if (reminderShown) return
-    const elapsed = foregroundTotal + (foregroundStart ? now() - foregroundStart : 0)
+    const elapsed = foregroundTotal + (foregroundStart !== null ? now() - foregroundStart : 0)
     if (elapsed < REST_REMINDER_AFTER_MS) return
     reminderShown = true
     void quietly(() => feedback().showModal({ ...REST_REMINDER_MODAL }))
@@ -237,12 +238,12 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
   function resumeUsage(): void {
     const time = now()
-    if (lastHide && time - lastHide > USAGE_RESET_AFTER_MS) {
+    if (lastHide !== null && time - lastHide > USAGE_RESET_AFTER_MS) {
       foregroundTotal = 0
       reminderShown = false
     }
     // A second show without a hide in between keeps the time counted so far.
-    if (foregroundStart) foregroundTotal += Math.max(0, time - foregroundStart)
+    if (foregroundStart !== null) foregroundTotal += Math.max(0, time - foregroundStart)
     foregroundStart = time
     if (checkTimer === null) checkTimer = startTimer(checkUsage, USAGE_CHECK_INTERVAL_MS)
     checkUsage()
@@ -250,9 +251,9 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
   function pauseUsage(): void {
     const time = now()
-    if (foregroundStart) {
+    if (foregroundStart !== null) {
       foregroundTotal += Math.max(0, time - foregroundStart)
-      foregroundStart = 0
+      foregroundStart = null
     }
     if (checkTimer !== null) {
       stopTimer(checkTimer)

@@ -3,7 +3,9 @@ import App from './App.vue'
 import './styles/base.css'
 import { ENTRY_PAGE } from './core/pages'
 import { resolveAppEnvironment } from './core/environment'
-import { applyTheme } from './core/theme'
+import type { RequestOptions } from './core/request'
+import { applyTheme, setThemeDocument } from './core/theme'
+import { createThemeDocumentTarget } from './platform/web/theme-dom'
 import { setPlatform, type EventBus, type Feedback, type PageNavigator } from './platform'
 import { pageLifecycleLog } from './platform/pages'
 import { createWebPlatform } from './platform/web'
@@ -13,13 +15,21 @@ declare global {
     /** Local builds only: the page events so far, for the browser tests. */
     __orvaneLifecycleLog?: readonly string[]
     /** Local builds only: drives the app the way its screens would, for the browser tests. */
-    __orvane?: { pages: PageNavigator; events: EventBus; feedback: Feedback; applyTheme: (mode: string) => string }
+    __orvane?: {
+      pages: PageNavigator
+      events: EventBus
+      feedback: Feedback
+      applyTheme: (mode: string) => string
+      apiRequest: (options: RequestOptions) => Promise<unknown>
+    }
   }
 }
 
 async function start(): Promise<void> {
   const platform = await createWebPlatform()
   setPlatform(platform)
+  // The browser lets the theme reach the document itself, so covered pages and the body follow too.
+  setThemeDocument(createThemeDocumentTarget())
   if (resolveAppEnvironment(import.meta.env.VITE_APP_ENV) === 'local') {
     window.__orvaneLifecycleLog = pageLifecycleLog
     window.__orvane = {
@@ -27,6 +37,8 @@ async function start(): Promise<void> {
       events: platform.events,
       feedback: platform.feedback,
       applyTheme: (mode) => applyTheme(mode),
+      // Loaded on use so the request layer stays out of the first page's code.
+      apiRequest: (options) => import('./core/request').then(({ apiRequest }) => apiRequest(options)),
     }
   }
   createApp(App).mount('#app')

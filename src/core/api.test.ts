@@ -300,10 +300,12 @@ describe('readers', () => {
 
   it('shape the nested records of the relationship, stats and quota replies', () => {
     expect(readQuotaSnapshot({ quota: { chat: { total_left: 5, extra_balance: '1' } } })).toEqual({ chat: { total_left: 5 } })
-    expect(readRelationshipState({ ok: true, level: 'x', reward_history: [{ claim_key: 'k' }, 1] })).toEqual({
+    expect(readRelationshipState({ ok: true, level: 'L2', reward_history: [{ claim_key: 'k' }, 1] })).toEqual({
       ok: true,
+      level: 'L2',
       reward_history: [{ claim_key: 'k' }],
     })
+    expect(readRelationshipState({ ok: true, level: { x: 1 } })).toEqual({ ok: true, reward_history: [] })
     expect(readRelationshipConfig({ tracks: { lover: { levels: [{ level: 1, has_badge: 'yes' }] } } })).toEqual({
       levels: [],
       tracks: { lover: { levels: [{ level: 1 }] } },

@@ -68,7 +68,7 @@ export interface RelationshipState extends Extra {
   ok?: boolean
   level_track?: string
   relationship?: string
-  level?: number
+  level?: string | number
   level_label?: string
   intimacy_points?: number
   level_progress_pct?: number
@@ -80,7 +80,7 @@ export interface RelationshipState extends Extra {
 }
 
 export interface RelationshipLevel extends Extra {
-  level?: number
+  level?: string | number
   label?: string
   has_badge?: boolean
 }
@@ -317,7 +317,8 @@ export function readRelationshipState(reply: unknown): RelationshipState | null 
     ok: 'flag',
     level_track: 'text',
     relationship: 'text',
-    level: 'number',
+    // Levels are texts such as "L2"; older replies may still send a bare number.
+    level: 'id',
     level_label: 'text',
     intimacy_points: 'number',
     level_progress_pct: 'number',
@@ -330,7 +331,7 @@ export function readRelationshipState(reply: unknown): RelationshipState | null 
   return state
 }
 
-const LEVEL_FIELDS: Record<string, Kind> = { level: 'number', label: 'text', has_badge: 'flag' }
+const LEVEL_FIELDS: Record<string, Kind> = { level: 'id', label: 'text', has_badge: 'flag' }
 
 function readTrack(value: unknown): RelationshipTrack | undefined {
   const track = shaped<RelationshipTrack>(value, {})

@@ -13,6 +13,7 @@ import {
   ROLE_PROFILE_CATALOG_KEY,
   toRoleProfile,
   type RoleProfileCatalog,
+  type RoleProfileGalleryEntry,
 } from './catalog'
 
 const STORED: RoleProfileCatalog = { catalogVersion: 'v1', roles: [{ id: 'p1', name: '小夕' }], updatedAt: 1000 }
@@ -146,7 +147,7 @@ describe('toRoleProfile', () => {
       gallery_items: [
         { asset_key: 'g1', display_url: '/g1.jpg', original_url: '/g1o.jpg', version: 1 },
         { asset_key: 'g2', original_url: '/g2o.jpg' },
-        'not a record',
+        'not a record' as unknown as RoleProfileGalleryEntry,
         { asset_key: 'g3', display_url: ' /g3.jpg ' },
         { asset_key: 'g4', display_url: '/g4.jpg' },
       ],

@@ -124,6 +124,7 @@ describe('resolveErrorMessage', () => {
     ['a bare string', 'TASK_NOT_FOUND', '任务不存在'],
     ['a number', 500, FALLBACK],
     ['a list', ['CHAT_QUOTA_EXCEEDED'], FALLBACK],
+    ['a server failure without any text of its own', { statusCode: 500, data: '', message: '请求失败' }, FALLBACK],
   ])('%s', (_label, failure, text) => {
     expect(resolveErrorMessage(failure)).toBe(text)
   })

@@ -158,6 +158,10 @@ export const ERROR_TEXT_BY_MESSAGE: Readonly<Record<string, string>> = messageMa
  * texts and the server's Chinese sentences pass, English server or platform texts do not
  * (those reach the user only through the maps above, else as the caller's fallback).
  */
+// The request layer's own words for a failure that came without any server text: the screen's
+// fallback ("登录失败，请重试"...) says more to the user than these.
+const PLACEHOLDER_MESSAGES: ReadonlySet<string> = new Set(['请求失败'])
+
 export const DISPLAYABLE_TEXT_PATTERN = /[\u3400-\u4DBF\u4E00-\u9FFF\uF900-\uFAFF]/
 
 // The kit's "<api>:fail ..." records of calls that got no response, the browser's fetch
@@ -269,7 +273,9 @@ function resolve(failure: unknown, fallback: string): string {
   if (isNetworkFailureText(message)) return NETWORK_FAILURE_TEXT
   const known = lookup(ERROR_TEXT_BY_MESSAGE, normalizeErrorKey(message))
   if (known) return known
-  if (message && !isErrorCode(message) && DISPLAYABLE_TEXT_PATTERN.test(message)) return message
+  if (message && !isErrorCode(message) && !PLACEHOLDER_MESSAGES.has(message) && DISPLAYABLE_TEXT_PATTERN.test(message)) {
+    return message
+  }
   return fallback
 }
 

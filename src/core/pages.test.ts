@@ -40,7 +40,9 @@ describe('page table', () => {
   })
 
   it('has a page file for every route', () => {
-    expect(pageFiles.map((file) => file.replace('../', '').replace('.vue', '')).sort()).toEqual([...ROUTES_IN_ORDER].sort())
+    // Page areas may also hold their own components, so only the routes' files are required.
+    const files = pageFiles.map((file) => file.replace('../', '').replace('.vue', ''))
+    expect(files).toEqual(expect.arrayContaining([...ROUTES_IN_ORDER]))
   })
 
   it('gives the kit both route lists in the same order with the same titles', () => {

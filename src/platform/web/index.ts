@@ -7,6 +7,8 @@ import { createWebNativeBridge } from './bridge'
 import { createBrowserHistoryBinding } from './history'
 import { createWebHttp } from './http'
 import { createWebImagePicker } from './images'
+import { createWebBadge, createWebNotificationSettings } from './notifications'
+import { createWebPush } from './push'
 import { createWebRuntime } from './runtime'
 import { webSavedFiles, type WebSavedFiles } from './saved-files'
 import { hydrateWebStorage, type WebStorage } from './storage'
@@ -37,5 +39,10 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     bridge: createWebNativeBridge(),
     files: webSavedFiles,
     pages: createPageStack({ history: createBrowserHistoryBinding(), app }),
+    push: createWebPush(),
+    badge: createWebBadge(),
+    notifications: createWebNotificationSettings(),
+    // A browser is never inside the Android runtime.
+    android: null,
   }
 }

@@ -1,12 +1,5 @@
 import type { PushEventName, PushFacility, PushMessageHandler } from '../types'
 
-// Compared as written, so that Vite's replacement folds it and a production build drops the
-// development hook entirely. Any other spelling of the local environment leaves the hook out.
-const LOCAL_BUILD =
-  import.meta.env.VITE_APP_ENV === 'local' ||
-  import.meta.env.VITE_APP_ENV === 'dev' ||
-  import.meta.env.VITE_APP_ENV === 'development'
-
 /** Delivers push messages to the running app by hand, in local builds only. */
 export interface DevPushHook {
   receive(payload: unknown): void
@@ -18,7 +11,7 @@ export const DEV_PUSH_GLOBAL = '__orvaneDevPush'
 export interface WebPushOptions {
   /** Where the development hook goes; the page's window by default. */
   target?: Record<string, unknown>
-  /** Whether to install the development hook; only local builds do by default. */
+  /** False leaves the development hook out of a local build too. */
   devHook?: boolean
 }
 
@@ -27,8 +20,13 @@ export interface WebPushOptions {
  * stand-in push service whose messages come from `window.__orvaneDevPush`.
  */
 export function createWebPush(options: WebPushOptions = {}): PushFacility {
-  if (LOCAL_BUILD && (options.devHook ?? true)) return createDevPush(options.target)
-  if (options.devHook) return createDevPush(options.target)
+  // Compared as written, so that Vite's replacement folds it and a production build drops the
+  // development hook entirely. Other spellings of the local environment leave the hook out.
+  const localBuild =
+    import.meta.env.VITE_APP_ENV === 'local' ||
+    import.meta.env.VITE_APP_ENV === 'dev' ||
+    import.meta.env.VITE_APP_ENV === 'development'
+  if (localBuild && options.devHook !== false) return createDevPush(options.target)
   return { runtime: null }
 }
 

@@ -1,0 +1,304 @@
+// Roles list paint: with 50 companions stored from an earlier visit, the time from navigation to
+// the stored rows on screen, for a signed-in start of the app (entry page, roles fetch, relaunch
+// to the roles list) against a bare Vue page that draws the same 50 rows from the same stored
+// record. Chromium with a 4× CPU slowdown; both in the same run, alternating, median of several.
+// `node bench/roles-paint.mjs` alone, or as part of `npm run bench`.
+import { spawn } from 'node:child_process'
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export const PAINT_BUDGET = 1.5
+export const ROW_COUNT = 50
+export const CPU_SLOWDOWN = 4
+const DEFAULT_RUNS = 7
+const STORED_MARKER = '上次聊到第'
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+const TAGS = ['F1', 'F2', 'F3', 'F4', 'M1', 'M2', 'M3', 'M4']
+const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+// --- set-up ------------------------------------------------------------------------------------
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer()
+    server.unref()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => resolvePort(port))
+    })
+  })
+}
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The same Chromium the end-to-end tests use; never downloads one. */
+async function findChromium() {
+  for (const setting of ['CHROMIUM_PATH', 'ORVANE_CHROMIUM']) {
+    const value = process.env[setting]?.trim()
+    if (value) {
+      if (!isExecutable(value)) throw new Error(`${setting}=${value} is not an executable file`)
+      return { executablePath: value, args: [] }
+    }
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const file = join(dir, name)
+      if (isExecutable(file)) return { executablePath: file, args: [] }
+    }
+  }
+  const sparticuz = (await import('@sparticuz/chromium')).default
+  const args = sparticuz.args.filter((arg) => !arg.startsWith('--headless') && arg !== '--single-process')
+  return { executablePath: await sparticuz.executablePath(), args }
+}
+
+async function buildApp(outDir, apiBase) {
+  process.env.VITE_APP_ENV = 'local'
+  process.env.VITE_LOCAL_API_BASE = apiBase
+  await build({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  })
+}
+
+async function buildBare(outDir) {
+  await build({
+    root: resolve(root, 'bench/roles-bare'),
+    base: '/bench-bare/',
+    configFile: false,
+    plugins: [vue()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  })
+}
+
+/** The stand-in server, serving the app build (with the bare page under /bench-bare/). */
+async function startServer(port, staticDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port), '--static', staticDir, '--quiet'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const origin = `http://127.0.0.1:${port}`
+  const exited = new Promise((_, reject) => child.once('exit', (code) => reject(new Error(`stand-in server exited (${code})`))))
+  const ready = (async () => {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      try {
+        const res = await fetch(`${origin}/api/health`)
+        if (res.ok) return
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    throw new Error('stand-in server did not start')
+  })()
+  await Promise.race([ready, exited])
+  exited.catch(() => undefined)
+  return { origin, stop: () => child.kill('SIGTERM') }
+}
+
+async function post(origin, path, body) {
+  const res = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
+  const reply = await res.json().catch(() => null)
+  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${JSON.stringify(reply)}`)
+  return reply
+}
+
+/** A signed-in account with 50 companions on the server, and the values its stored visit left. */
+async function prepareAccount(origin) {
+  await post(origin, '/__dev/reset', { empty: true })
+  const roles = Array.from({ length: ROW_COUNT }, (_, i) => ({ role_tag: TAGS[i % TAGS.length], name: `伙伴${i + 1}` }))
+  const created = await post(origin, '/__dev/users', { phone: '13700000050', password: 'orvane123', roles, sign_in: true })
+  const stored = created.roles.map((role, i) => ({
+    id: role.id,
+    name: `伙伴${i + 1}`,
+    roleTag: TAGS[i % TAGS.length],
+    // Preset portraits on both pages: the bench is about the list, not about picture downloads.
+    avatar_url: '',
+    is_accessible: true,
+    locked_reason: '',
+    conversationId: role.conversation_id ?? 0,
+    latestPreview: `${STORED_MARKER}${i + 1}件小事，记得早点休息`,
+    latestTime: '昨天',
+  }))
+  return {
+    user_agreement_accepted_v2: '1',
+    access_token: created.auth.access_token,
+    refresh_token: created.auth.refresh_token,
+    refresh_expires_at: created.auth.refresh_expires_at ?? '',
+    auth_user: created.auth.user,
+    [`role_list_view_cache:${created.user.id}`]: { updatedAt: Date.now(), roles: stored },
+  }
+}
+
+// --- one measurement ---------------------------------------------------------------------------------
+
+/**
+ * In every document from its first script: the time of the first frame that shows all the stored
+ * rows (known by their stored previews, which the server's reply does not carry).
+ */
+function paintProbe({ count, marker }) {
+  const tick = () => {
+    const rows = document.querySelectorAll('[data-role-row]')
+    let stored = 0
+    for (const row of rows) if ((row.textContent ?? '').includes(marker)) stored++
+    // Phases of the app's way to the list, for ORVANE_BENCH_TRACE=1.
+    const marks = (window.__rolesPaintMarks ??= {})
+    if (!marks.welcome && document.querySelector('[data-page-route="pages/welcome/index"]')) marks.welcome = performance.now()
+    if (!marks.rolesHost && document.querySelector('[data-page-route="pages/roles/index"]')) marks.rolesHost = performance.now()
+    if (!marks.rows && stored >= count) marks.rows = performance.now()
+    if (stored >= count) {
+      // This frame paints them; a message posted now is handled once the frame is out.
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        window.__rolesPaintAt = performance.now()
+      }
+      channel.port2.postMessage(0)
+      return
+    }
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+async function seed(page, values) {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise((resolveDb, reject) => {
+      const request = indexedDB.open('orvane', 1)
+      request.onupgradeneeded = () => request.result.createObjectStore('kv')
+      request.onsuccess = () => resolveDb(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    await new Promise((done, reject) => {
+      const tx = db.transaction('kv', 'readwrite')
+      for (const [key, value] of Object.entries(entries)) tx.objectStore('kv').put(value, key)
+      tx.oncomplete = () => done()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, values)
+}
+
+async function waitForPaint(page) {
+  await page.waitForFunction(() => window.__rolesPaintAt !== undefined, null, { timeout: 60_000, polling: 100 })
+  return page.evaluate(() => window.__rolesPaintAt)
+}
+
+/**
+ * A returning visit: the page was opened once before in the same browser profile (its code is in
+ * the HTTP cache, the app's service worker is installed), then storage is set back to the stored
+ * visit and the page is opened again with the CPU slowed down.
+ */
+async function measure(browser, origin, kind, values) {
+  const context = await browser.newContext(PHONE)
+  const target = kind === 'app' ? `${origin}/` : `${origin}/bench-bare/index.html`
+  // Any document of the origin will do for writing its storage.
+  const seedPage = `${origin}/__bench_seed.txt`
+  try {
+    await context.addInitScript(paintProbe, { count: ROW_COUNT, marker: STORED_MARKER })
+    const page = await context.newPage()
+    await page.goto(seedPage)
+    await seed(page, values)
+    await page.goto(target)
+    await waitForPaint(page)
+    // Lets the first visit's own writes settle before storage is set back.
+    await page.waitForTimeout(500)
+    await page.goto(seedPage)
+    await seed(page, values)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(target)
+    const at = await waitForPaint(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    if (process.env.ORVANE_BENCH_TRACE === '1') {
+      const trace = await page.evaluate(() => ({
+        marks: window.__rolesPaintMarks,
+        resources: performance.getEntriesByType('resource').map((e) => `${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`),
+        domContentLoaded: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
+      }))
+      console.log(`[trace] ${kind} painted ${at.toFixed(0)}`, JSON.stringify(trace))
+    }
+    return at
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+// --- the bench -----------------------------------------------------------------------------------------
+
+/** Prints the figures; resolves true when the app is within the budget. */
+export async function runRolesPaintBench(options = {}) {
+  const runs = Math.max(1, Number(options.runs ?? process.env.ORVANE_BENCH_RUNS ?? DEFAULT_RUNS) || DEFAULT_RUNS)
+  const work = mkdtempSync(join(tmpdir(), 'orvane-roles-paint-'))
+  let server = null
+  let browser = null
+  try {
+    const port = await freePort()
+    const appDir = join(work, 'app')
+    await buildApp(appDir, `http://127.0.0.1:${port}`)
+    await buildBare(join(appDir, 'bench-bare'))
+    server = await startServer(port, appDir)
+    const values = await prepareAccount(server.origin)
+    const binary = await findChromium()
+    browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
+
+    // One unmeasured round warms the server and the browser's own start-up.
+    await measure(browser, server.origin, 'app', values)
+    await measure(browser, server.origin, 'bare', values)
+    const app = []
+    const bare = []
+    for (let run = 0; run < runs; run++) {
+      const order = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']
+      for (const kind of order) (kind === 'app' ? app : bare).push(await measure(browser, server.origin, kind, values))
+    }
+
+    const appMs = median(app)
+    const bareMs = median(bare)
+    const ratio = appMs / bareMs
+    const fmt = (ms) => `${ms.toFixed(0)} ms`
+    const list = (values) => values.map((v) => v.toFixed(0)).join(', ')
+    console.log(`Roles list paint, ${ROW_COUNT} stored rows, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} runs):`)
+    console.log(`  ${'app: navigation → stored rows painted'.padEnd(44)} ${fmt(appMs).padStart(9)}   [${list(app)}]`)
+    console.log(`  ${'bare page: same rows, same stored record'.padEnd(44)} ${fmt(bareMs).padStart(9)}   [${list(bare)}]`)
+    const ok = ratio <= PAINT_BUDGET
+    console.log(`  ratio ${ratio.toFixed(2)}× (budget ${PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    return ok
+  } finally {
+    await browser?.close().catch(() => undefined)
+    server?.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runRolesPaintBench().then(
+    (ok) => process.exit(ok ? 0 : 1),
+    (error) => {
+      console.error(error instanceof Error ? error.stack ?? error.message : error)
+      process.exit(1)
+    },
+  )
+}

@@ -1,0 +1,158 @@
+// What the sign-in forms share: how typed text is trimmed to shape, the checks before a call,
+// the sending of an SMS code with its resend countdown, and the failure texts of the auth calls.
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { getPlatform, type Feedback } from '@/platform'
+import { sendSmsCode as apiSendSmsCode } from '@/core/api'
+import { resolveErrorMessage } from '@/core/errors'
+
+export const PHONE_LENGTH = 11
+export const CODE_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 32
+export const PASSWORD_MIN_LENGTH = 6
+export const RESEND_AFTER_SECONDS = 60
+export const COUNTDOWN_TICK_MS = 1000
+
+export const CODE_FORMAT_TEXT = '手机号或验证码格式不正确'
+export const CODE_SENT_TEXT = '验证码已发送'
+export const PHONE_INVALID_TEXT = '请输入正确的手机号'
+export const CODE_INVALID_TEXT = '请输入 6 位验证码'
+export const PASSWORDS_DIFFER_TEXT = '两次输入的密码不一致'
+
+/** Digits only, at most `max` of them. */
+export function keepDigits(value: unknown, max: number): string {
+  return String(value ?? '')
+    .replace(/\D+/g, '')
+    .slice(0, max)
+}
+
+/** At most `max` characters (a character outside the basic plane counts once). */
+export function keepChars(value: unknown, max: number): string {
+  const chars = Array.from(String(value ?? ''))
+  return chars.slice(0, max).join('')
+}
+
+export function charCount(value: string): number {
+  return Array.from(value).length
+}
+
+export const keepPhone = (value: unknown) => keepDigits(value, PHONE_LENGTH)
+export const keepCode = (value: unknown) => keepDigits(value, CODE_LENGTH)
+export const keepPassword = (value: unknown) => keepChars(value, PASSWORD_MAX_LENGTH)
+
+export const isFullPhone = (phone: string) => phone.length === PHONE_LENGTH
+export const isFullCode = (code: string) => code.length === CODE_LENGTH
+export const isLongEnoughPassword = (password: string) => charCount(password) >= PASSWORD_MIN_LENGTH
+
+function statusOf(failure: unknown): number | undefined {
+  if (!failure || typeof failure !== 'object') return undefined
+  const status = (failure as { statusCode?: unknown }).statusCode
+  return typeof status === 'number' ? status : undefined
+}
+
+/** A 422 is the server refusing the form's shape; anything else gets the general texts. */
+export function authFailureText(failure: unknown, fallback: string): string {
+  if (statusOf(failure) === 422) return CODE_FORMAT_TEXT
+  return resolveErrorMessage(failure, fallback)
+}
+
+// --- timers ------------------------------------------------------------------------------------
+
+export interface FormTimers {
+  setTimeout(callback: () => void, ms: number): unknown
+  setInterval(callback: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export const defaultTimers: FormTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+}
+
+export type Toast = Pick<Feedback, 'showToast'>
+
+export const platformFeedback = (): Toast => getPlatform().feedback
+
+export function toast(feedback: () => Toast, title: string, icon: 'success' | 'none' = 'none'): void {
+  try {
+    feedback().showToast({ title, icon })
+  } catch {
+    // A toast that cannot be drawn must not break the form.
+  }
+}
+
+// --- the code button ---------------------------------------------------------------------------
+
+export interface CodeSenderOptions {
+  phone: Ref<string>
+  /** The failure fallback of the page that holds the button. */
+  failureFallback: string
+  sendSmsCode?: (phone: string) => Promise<unknown>
+  feedback?: () => Toast
+  timers?: FormTimers
+}
+
+export interface CodeSender {
+  sending: Ref<boolean>
+  countdown: Ref<number>
+  canSendCode: ComputedRef<boolean>
+  /** "<n>s 后重发" while counting down, else "获取验证码". */
+  codeButtonText: ComputedRef<string>
+  sendCode(): Promise<void>
+  /** The page is closing. */
+  stopCountdown(): void
+}
+
+export function useCodeSender(options: CodeSenderOptions): CodeSender {
+  const send = options.sendSmsCode ?? apiSendSmsCode
+  const feedback = options.feedback ?? platformFeedback
+  const timers = options.timers ?? defaultTimers
+  const sending = ref(false)
+  const countdown = ref(0)
+  let ticker: unknown = null
+  let stopped = false
+
+  const canSendCode = computed(() => isFullPhone(options.phone.value) && countdown.value === 0 && !sending.value)
+  const codeButtonText = computed(() => (countdown.value > 0 ? `${countdown.value}s 后重发` : '获取验证码'))
+
+  function stopCountdown(): void {
+    if (ticker !== null) timers.clearInterval(ticker)
+    ticker = null
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    countdown.value = RESEND_AFTER_SECONDS
+    ticker = timers.setInterval(() => {
+      countdown.value = Math.max(0, countdown.value - 1)
+      if (countdown.value === 0) stopCountdown()
+    }, COUNTDOWN_TICK_MS)
+  }
+
+  async function sendCode(): Promise<void> {
+    if (!canSendCode.value) return
+    sending.value = true
+    try {
+      await send(options.phone.value)
+      toast(feedback, CODE_SENT_TEXT)
+      // A page that closed while the request ran starts no timer.
+      if (!stopped) startCountdown()
+    } catch (failure) {
+      toast(feedback, authFailureText(failure, options.failureFallback))
+    } finally {
+      sending.value = false
+    }
+  }
+
+  return {
+    sending,
+    countdown,
+    canSendCode,
+    codeButtonText,
+    sendCode,
+    stopCountdown() {
+      stopped = true
+      stopCountdown()
+    },
+  }
+}

@@ -1,0 +1,315 @@
+// The login page: SMS code (which also registers a new number) or password. A successful login
+// stores the sign-in, switches the unread summary and the push registration to the account, makes
+// its first companion current and relaunches the app to where the account belongs.
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { getPlatform, type PageNavigator } from '@/platform'
+import { onPageUnload } from '@/platform/pages'
+import { fetchRoles as apiFetchRoles, sendSmsCode as apiSendSmsCode } from '@/core/api'
+import { extractErrorCode } from '@/core/errors'
+import { syncPushRegistration as coreSyncPushRegistration } from '@/core/push'
+import { apiRequest, authDeviceId, type AuthReply, type AuthUser, type RequestOptions } from '@/core/request'
+import { normalizeAccountKey } from '@/core/role-cache'
+import { isRoleTag } from '@/core/role-names'
+import { useUnreadSummary } from '@/core/unread'
+import { useUserStore } from '@/stores/user'
+import {
+  CODE_INVALID_TEXT,
+  PHONE_INVALID_TEXT,
+  authFailureText,
+  defaultTimers,
+  isFullCode,
+  isFullPhone,
+  isLongEnoughPassword,
+  keepCode,
+  keepPassword,
+  keepPhone,
+  platformFeedback,
+  toast,
+  useCodeSender,
+  type FormTimers,
+  type Toast,
+} from './auth-form'
+
+export type LoginMode = 'sms' | 'password'
+
+export const LOGIN_FAILURE_FALLBACK = '进入失败，请重试'
+export const WRONG_PASSWORD_TEXT = '手机号或密码不正确'
+export const PASSWORD_TOO_SHORT_TEXT = '请输入至少 6 位密码'
+export const REGISTERED_TEXT = '注册成功'
+export const LOGGED_IN_TEXT = '登录成功'
+/** How long the success toast shows before the app moves on. */
+export const LEAVE_AFTER_MS = 350
+
+export const ROLES_PAGE = '/pages/roles/index'
+export const CREATE_PAGE = '/pages/create/index'
+export const SET_PASSWORD_PAGE = '/pages/login/set-password'
+export const RESET_PAGE = '/pages/login/reset'
+export const WELCOME_PAGE = '/pages/welcome/index'
+
+const ROLE_NAME_FIELDS = ['effective_display_name', 'display_name_note', 'display_name', 'role_name', 'name'] as const
+
+// --- collaborators ---------------------------------------------------------------------------
+
+/** The part of the user store that a login writes. */
+export interface LoginStore {
+  setToken(value: unknown): void
+  setRefreshToken(value: unknown): void
+  setRefreshExpiresAt(value: unknown): void
+  setAuthUser(value: unknown): void
+  setUserCreated(value: unknown): void
+  setRoleId(value: unknown): void
+  setRoleName(value: unknown): void
+  setAiname(value: unknown): void
+}
+
+export interface LoginUnread {
+  setAccount(accountId: unknown): unknown
+}
+
+export interface LoginPageCollaborators {
+  store?: () => LoginStore
+  request?: (options: RequestOptions) => Promise<unknown>
+  sendSmsCode?: (phone: string) => Promise<unknown>
+  fetchRoles?: () => Promise<unknown>
+  unread?: () => LoginUnread
+  syncPushRegistration?: (options: { event: string; accountKey: string }) => Promise<unknown>
+  pages?: () => Pick<PageNavigator, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack' | 'getCurrentPages'>
+  feedback?: () => Toast
+  timers?: FormTimers
+}
+
+// --- the shared login step ---------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function filledText(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : ''
+}
+
+export interface AuthSessionCollaborators {
+  store: LoginStore
+  unread: () => LoginUnread
+  syncPushRegistration: (options: { event: string; accountKey: string }) => Promise<unknown>
+}
+
+/** Stores a login reply's sign-in and points the unread summary and push at the account. */
+export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): AuthUser {
+  const body: AuthReply = isRecord(reply) ? reply : {}
+  c.store.setToken(filledText(body.access_token) || filledText(body.token))
+  c.store.setRefreshToken(filledText(body.refresh_token))
+  if (body.refresh_expires_at !== undefined && body.refresh_expires_at !== null) {
+    c.store.setRefreshExpiresAt(body.refresh_expires_at)
+  }
+  const user: AuthUser = isRecord(body.user) ? body.user : {}
+  c.store.setAuthUser(user)
+  try {
+    c.unread().setAccount(user.id)
+  } catch {
+    // The summary catches up at the next show.
+  }
+  try {
+    void Promise.resolve(c.syncPushRegistration({ event: 'auth_login', accountKey: normalizeAccountKey(user.id) })).catch(
+      () => {},
+    )
+  } catch {
+    // The next show registers again.
+  }
+  return user
+}
+
+/** The shown name of a role entry, or "" when it has only a preset tag or nothing. */
+export function firstRoleName(role: unknown): string {
+  if (!isRecord(role)) return ''
+  for (const field of ROLE_NAME_FIELDS) {
+    const value = role[field]
+    const name = typeof value === 'string' ? value.trim() : ''
+    if (name && !isRoleTag(name)) return name
+  }
+  return ''
+}
+
+/**
+ * Makes the account's first companion current and names the page it belongs on; null when the
+ * roles could not be fetched, so that only a real answer decides about a companion.
+ */
+export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promise<unknown>): Promise<string | null> {
+  let reply: unknown
+  try {
+    reply = await fetchRoles()
+  } catch {
+    return null
+  }
+  const roles = isRecord(reply) && Array.isArray(reply.roles) ? reply.roles : []
+  const first: unknown = roles[0]
+  const has = first !== undefined && first !== null
+  store.setUserCreated(has ? '1' : '')
+  const id = isRecord(first) ? first.id : undefined
+  store.setRoleId(id === undefined || id === null || id === '' ? 0 : id)
+  const name = firstRoleName(first)
+  store.setRoleName(name)
+  if (name) store.setAiname(name)
+  return has ? ROLES_PAGE : CREATE_PAGE
+}
+
+// --- the page ------------------------------------------------------------------------------------
+
+export interface LoginPage {
+  mode: Ref<LoginMode>
+  phone: Ref<string>
+  code: Ref<string>
+  password: Ref<string>
+  submitting: Ref<boolean>
+  sending: Ref<boolean>
+  countdown: Ref<number>
+  canSubmit: ComputedRef<boolean>
+  canSendCode: ComputedRef<boolean>
+  codeButtonText: ComputedRef<string>
+  subtitle: ComputedRef<string>
+  submitText: ComputedRef<string>
+  setMode(mode: LoginMode): void
+  /** Each returns the value as kept, for the field to show. */
+  setPhone(value: unknown): string
+  setCode(value: unknown): string
+  setPassword(value: unknown): string
+  sendCode(): Promise<void>
+  submitLogin(): Promise<void>
+  openReset(): void
+  goBack(): void
+}
+
+export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
+  const store = c.store ?? (() => useUserStore())
+  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
+  const fetchRoles = c.fetchRoles ?? apiFetchRoles
+  const unread = c.unread ?? (() => useUnreadSummary())
+  const syncPush = c.syncPushRegistration ?? ((options) => coreSyncPushRegistration(options))
+  const pages = c.pages ?? (() => getPlatform().pages)
+  const feedback = c.feedback ?? platformFeedback
+  const timers = c.timers ?? defaultTimers
+
+  const mode = ref<LoginMode>('sms')
+  const phone = ref('')
+  const code = ref('')
+  const password = ref('')
+  const submitting = ref(false)
+
+  const sender = useCodeSender({
+    phone,
+    failureFallback: LOGIN_FAILURE_FALLBACK,
+    sendSmsCode: c.sendSmsCode ?? apiSendSmsCode,
+    feedback,
+    timers,
+  })
+
+  const canSubmit = computed(
+    () => isFullPhone(phone.value) && (mode.value === 'sms' ? isFullCode(code.value) : isLongEnoughPassword(password.value)),
+  )
+  const subtitle = computed(() =>
+    mode.value === 'sms' ? '未注册的手机号验证通过后将自动注册。' : '使用手机号和密码登录。',
+  )
+  const submitText = computed(() => (submitting.value ? '进入中...' : '继续'))
+
+  // A login call's 401 is a refused login, never an expired token: no refresh and retry.
+  const loginCall = (url: string, data: Record<string, unknown>) =>
+    request({ url, method: 'POST', data, _retriedAfterRefresh: true })
+
+  async function logIn(): Promise<boolean> {
+    if (mode.value === 'sms') {
+      const reply = await loginCall('/api/auth/sms/login', { phone: phone.value, code: code.value })
+      applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
+      return isRecord(reply) && reply.is_new === true
+    }
+    try {
+      const reply = await loginCall('/api/auth/login', {
+        phone: phone.value,
+        password: password.value,
+        device_id: authDeviceId(),
+      })
+      applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
+    } catch (failure) {
+      const status = (failure as { statusCode?: unknown } | null)?.statusCode
+      if (status === 401 && extractErrorCode(failure) === 'INVALID_CREDENTIALS') throw new Error(WRONG_PASSWORD_TEXT)
+      throw failure
+    }
+    return false
+  }
+
+  function leaveFor(url: string, text: string): void {
+    toast(feedback, text, 'success')
+    timers.setTimeout(() => {
+      void pages()
+        .reLaunch(url)
+        .catch(() => {})
+    }, LEAVE_AFTER_MS)
+  }
+
+  async function submitLogin(): Promise<void> {
+    if (submitting.value) return
+    if (!isFullPhone(phone.value)) return toast(feedback, PHONE_INVALID_TEXT)
+    if (mode.value === 'sms' && !isFullCode(code.value)) return toast(feedback, CODE_INVALID_TEXT)
+    if (mode.value === 'password' && !isLongEnoughPassword(password.value)) return toast(feedback, PASSWORD_TOO_SHORT_TEXT)
+
+    const smsLogin = mode.value === 'sms'
+    submitting.value = true
+    try {
+      let created: boolean
+      try {
+        created = await logIn()
+      } catch (failure) {
+        toast(feedback, authFailureText(failure, LOGIN_FAILURE_FALLBACK))
+        return
+      }
+      const route = await settleFirstRole(store(), fetchRoles)
+      if (route === null) {
+        // Unknown companions: the roles list loads for itself; a new account still sets a password.
+        if (smsLogin && created) leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)
+        else leaveFor(ROLES_PAGE, LOGGED_IN_TEXT)
+      } else if (smsLogin && (created || route === CREATE_PAGE)) {
+        leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)
+      } else {
+        leaveFor(route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
+      }
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  function goBack(): void {
+    const navigator = pages()
+    const step = navigator.getCurrentPages().length > 1 ? navigator.navigateBack() : navigator.redirectTo(WELCOME_PAGE)
+    void step.catch(() => {})
+  }
+
+  onPageUnload(() => sender.stopCountdown())
+
+  return {
+    mode,
+    phone,
+    code,
+    password,
+    submitting,
+    sending: sender.sending,
+    countdown: sender.countdown,
+    canSubmit,
+    canSendCode: sender.canSendCode,
+    codeButtonText: sender.codeButtonText,
+    subtitle,
+    submitText,
+    setMode(next) {
+      if (next === 'sms' || next === 'password') mode.value = next
+    },
+    setPhone: (value) => (phone.value = keepPhone(value)),
+    setCode: (value) => (code.value = keepCode(value)),
+    setPassword: (value) => (password.value = keepPassword(value)),
+    sendCode: sender.sendCode,
+    submitLogin,
+    openReset() {
+      void pages()
+        .navigateTo(RESET_PAGE)
+        .catch(() => {})
+    },
+    goBack,
+  }
+}

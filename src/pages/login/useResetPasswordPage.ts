@@ -1,0 +1,143 @@
+// The password reset page: a new password for a mobile number after an SMS code check. It does
+// not sign the user in; it returns to where it was opened from.
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { getPlatform, type PageNavigator } from '@/platform'
+import { onPageUnload } from '@/platform/pages'
+import { sendSmsCode as apiSendSmsCode } from '@/core/api'
+import { apiRequest, type RequestOptions } from '@/core/request'
+import {
+  CODE_INVALID_TEXT,
+  PASSWORDS_DIFFER_TEXT,
+  PHONE_INVALID_TEXT,
+  authFailureText,
+  defaultTimers,
+  isFullCode,
+  isFullPhone,
+  isLongEnoughPassword,
+  keepCode,
+  keepPassword,
+  keepPhone,
+  platformFeedback,
+  toast,
+  useCodeSender,
+  type FormTimers,
+  type Toast,
+} from './auth-form'
+
+export const RESET_FAILURE_FALLBACK = '重置失败，请重试'
+export const NEW_PASSWORD_TOO_SHORT_TEXT = '请设置至少 6 位新密码'
+export const RESET_DONE_TEXT = '密码已重置'
+/** How long the success toast shows before the page returns. */
+export const RETURN_AFTER_MS = 600
+export const LOGIN_PAGE = '/pages/login/index'
+
+export interface ResetPasswordPageCollaborators {
+  request?: (options: RequestOptions) => Promise<unknown>
+  sendSmsCode?: (phone: string) => Promise<unknown>
+  pages?: () => Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>
+  feedback?: () => Toast
+  timers?: FormTimers
+}
+
+export interface ResetPasswordPage {
+  phone: Ref<string>
+  code: Ref<string>
+  newPassword: Ref<string>
+  confirmPassword: Ref<string>
+  submitting: Ref<boolean>
+  sending: Ref<boolean>
+  countdown: Ref<number>
+  canSubmit: ComputedRef<boolean>
+  canSendCode: ComputedRef<boolean>
+  codeButtonText: ComputedRef<string>
+  submitText: ComputedRef<string>
+  setPhone(value: unknown): string
+  setCode(value: unknown): string
+  setNewPassword(value: unknown): string
+  setConfirmPassword(value: unknown): string
+  sendCode(): Promise<void>
+  submitReset(): Promise<void>
+  goBack(): void
+}
+
+/** One step back when there is a page to return to, else the login page in place of this one. */
+export function returnOrLogin(pages: Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>): void {
+  const step = pages.getCurrentPages().length > 1 ? pages.navigateBack() : pages.redirectTo(LOGIN_PAGE)
+  void step.catch(() => {})
+}
+
+export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): ResetPasswordPage {
+  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
+  const pages = c.pages ?? (() => getPlatform().pages)
+  const feedback = c.feedback ?? platformFeedback
+  const timers = c.timers ?? defaultTimers
+
+  const phone = ref('')
+  const code = ref('')
+  const newPassword = ref('')
+  const confirmPassword = ref('')
+  const submitting = ref(false)
+
+  const sender = useCodeSender({
+    phone,
+    failureFallback: RESET_FAILURE_FALLBACK,
+    sendSmsCode: c.sendSmsCode ?? apiSendSmsCode,
+    feedback,
+    timers,
+  })
+
+  const canSubmit = computed(
+    () =>
+      isFullPhone(phone.value) &&
+      isFullCode(code.value) &&
+      isLongEnoughPassword(newPassword.value) &&
+      isLongEnoughPassword(confirmPassword.value),
+  )
+  const submitText = computed(() => (submitting.value ? '重置中...' : '重置密码'))
+
+  async function submitReset(): Promise<void> {
+    if (submitting.value) return
+    if (!isFullPhone(phone.value)) return toast(feedback, PHONE_INVALID_TEXT)
+    if (!isFullCode(code.value)) return toast(feedback, CODE_INVALID_TEXT)
+    if (!isLongEnoughPassword(newPassword.value)) return toast(feedback, NEW_PASSWORD_TOO_SHORT_TEXT)
+    if (confirmPassword.value !== newPassword.value) return toast(feedback, PASSWORDS_DIFFER_TEXT)
+
+    submitting.value = true
+    try {
+      await request({
+        url: '/api/auth/reset-password',
+        method: 'POST',
+        data: { phone: phone.value, code: code.value, new_password: newPassword.value },
+      })
+      toast(feedback, RESET_DONE_TEXT, 'success')
+      timers.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
+    } catch (failure) {
+      toast(feedback, authFailureText(failure, RESET_FAILURE_FALLBACK))
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  onPageUnload(() => sender.stopCountdown())
+
+  return {
+    phone,
+    code,
+    newPassword,
+    confirmPassword,
+    submitting,
+    sending: sender.sending,
+    countdown: sender.countdown,
+    canSubmit,
+    canSendCode: sender.canSendCode,
+    codeButtonText: sender.codeButtonText,
+    submitText,
+    setPhone: (value) => (phone.value = keepPhone(value)),
+    setCode: (value) => (code.value = keepCode(value)),
+    setNewPassword: (value) => (newPassword.value = keepPassword(value)),
+    setConfirmPassword: (value) => (confirmPassword.value = keepPassword(value)),
+    sendCode: sender.sendCode,
+    submitReset,
+    goBack: () => returnOrLogin(pages()),
+  }
+}

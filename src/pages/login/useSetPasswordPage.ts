@@ -1,0 +1,92 @@
+// The first password of an account that has just registered by SMS. Setting it and skipping it
+// both lead to the creation page.
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { getPlatform, type PageNavigator } from '@/platform'
+import { resolveErrorMessage } from '@/core/errors'
+import { apiRequest, type RequestOptions } from '@/core/request'
+import {
+  PASSWORDS_DIFFER_TEXT,
+  defaultTimers,
+  isLongEnoughPassword,
+  keepPassword,
+  platformFeedback,
+  toast,
+  type FormTimers,
+  type Toast,
+} from './auth-form'
+
+export const SET_FAILURE_FALLBACK = '设置失败，请稍后再试'
+export const SET_PASSWORD_TOO_SHORT_TEXT = '请设置至少 6 位密码'
+export const PASSWORD_SET_TEXT = '密码已设置'
+export const CONTINUE_AFTER_MS = 600
+export const CREATE_PAGE = '/pages/create/index'
+
+export interface SetPasswordPageCollaborators {
+  request?: (options: RequestOptions) => Promise<unknown>
+  pages?: () => Pick<PageNavigator, 'reLaunch'>
+  feedback?: () => Toast
+  timers?: Pick<FormTimers, 'setTimeout'>
+}
+
+export interface SetPasswordPage {
+  password: Ref<string>
+  confirmPassword: Ref<string>
+  submitting: Ref<boolean>
+  canSubmit: ComputedRef<boolean>
+  submitText: ComputedRef<string>
+  setPassword(value: unknown): string
+  setConfirmPassword(value: unknown): string
+  submitPassword(): Promise<void>
+  skip(): void
+}
+
+export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPasswordPage {
+  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
+  const pages = c.pages ?? (() => getPlatform().pages)
+  const feedback = c.feedback ?? platformFeedback
+  const timers = c.timers ?? defaultTimers
+
+  const password = ref('')
+  const confirmPassword = ref('')
+  const submitting = ref(false)
+
+  const canSubmit = computed(() => isLongEnoughPassword(password.value) && isLongEnoughPassword(confirmPassword.value))
+  const submitText = computed(() => (submitting.value ? '设置中...' : '设置密码'))
+
+  const toCreation = () => {
+    void pages()
+      .reLaunch(CREATE_PAGE)
+      .catch(() => {})
+  }
+
+  async function submitPassword(): Promise<void> {
+    if (submitting.value) return
+    if (!isLongEnoughPassword(password.value)) return toast(feedback, SET_PASSWORD_TOO_SHORT_TEXT)
+    if (confirmPassword.value !== password.value) return toast(feedback, PASSWORDS_DIFFER_TEXT)
+
+    submitting.value = true
+    try {
+      await request({ url: '/api/auth/set-initial-password', method: 'POST', data: { new_password: password.value } })
+      toast(feedback, PASSWORD_SET_TEXT, 'success')
+      timers.setTimeout(toCreation, CONTINUE_AFTER_MS)
+    } catch (failure) {
+      toast(feedback, resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return {
+    password,
+    confirmPassword,
+    submitting,
+    canSubmit,
+    submitText,
+    setPassword: (value) => (password.value = keepPassword(value)),
+    setConfirmPassword: (value) => (confirmPassword.value = keepPassword(value)),
+    submitPassword,
+    skip() {
+      if (!submitting.value) toCreation()
+    },
+  }
+}

@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createEventBus } from '@/platform/events'
+import { createMemoryStorage, type MemoryStorage } from '@/platform/memory/storage'
+import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/chat-entry-probe'
+import type { MessageSummary } from '@/core/unread'
+import { createUserStore, type UserStore } from '@/stores/user'
+import { buildRoleRow, useRolesPage, type RolesPage, type RolesPageDeps } from './useRolesPage'
+
+const ACCOUNT = '7'
+const CACHE_KEY = `role_list_view_cache:${ACCOUNT}`
+const NOW = new Date('2025-06-18T12:00:00+08:00').getTime()
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (reason: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+interface Harness {
+  page: RolesPage
+  storage: MemoryStorage
+  store: UserStore
+  summaries: Record<string, MessageSummary>
+  unread: { setAccount: ReturnType<typeof vi.fn>; refreshNow: ReturnType<typeof vi.fn>; getRoleSummary: (id: unknown) => MessageSummary | undefined }
+  pages: { navigateTo: ReturnType<typeof vi.fn>; redirectTo: ReturnType<typeof vi.fn> }
+  toasts: string[]
+  events: ReturnType<typeof createEventBus>
+  holder: Record<string, unknown>
+  lines: string[]
+  unmount(): void
+}
+
+interface Setup {
+  stored?: unknown[]
+  signedIn?: boolean
+  storeValues?: Record<string, unknown>
+  fetchRoles?: RolesPageDeps['fetchRoles']
+  fetchRoleCard?: (id: number) => Promise<unknown>
+  refresh?: () => Promise<unknown>
+}
+
+function setup(options: Setup = {}): Harness {
+  const storage = createMemoryStorage({
+    ...(options.signedIn === false ? {} : { auth_user: { id: 7 } }),
+    ainame: '',
+    ...options.storeValues,
+    ...(options.stored ? { [CACHE_KEY]: { updatedAt: 1, roles: options.stored } } : {}),
+  })
+  const store = createUserStore({ storage, readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
+  const summaries: Record<string, MessageSummary> = {}
+  const unread = {
+    setAccount: vi.fn((id: unknown) => String(id ?? '')),
+    refreshNow: vi.fn(options.refresh ?? (() => Promise.resolve({ ok: false, reason: 'request_failed' }))),
+    getRoleSummary: (id: unknown) => summaries[String(id)],
+  }
+  const pages = { navigateTo: vi.fn(() => Promise.resolve()), redirectTo: vi.fn(() => Promise.resolve()) }
+  const toasts: string[] = []
+  const events = createEventBus()
+  const holder: Record<string, unknown> = {}
+  const lines: string[] = []
+  let page!: RolesPage
+  const wrapper = mount(
+    defineComponent({
+      setup() {
+        page = useRolesPage({
+          store,
+          unread,
+          storage,
+          pages,
+          events,
+          feedback: { showToast: (toast) => void toasts.push(toast.title) },
+          fetchRoles: options.fetchRoles ?? (() => Promise.resolve({ roles: [] })),
+          fetchRoleCard: (options.fetchRoleCard ?? (() => Promise.resolve({ ok: true }))) as RolesPageDeps['fetchRoleCard'],
+          now: () => NOW,
+          probeHolder: holder,
+          log: (line) => void lines.push(line),
+          theme: false,
+        })
+        return () => h('div')
+      },
+    }),
+  )
+  return { page, storage, store, summaries, unread, pages, toasts, events, holder, lines, unmount: () => wrapper.unmount() }
+}
+
+const storedRows = () => [
+  { id: 1, name: '小夕', roleTag: 'F1', avatar_url: 'https://cdn.test/a1.png', latestPreview: '昨晚聊到星星', latestTime: '昨天', conversationId: 11 },
+  { id: 2, name: '子谦', roleTag: 'M1', avatar_url: 'https://cdn.test/a2.png', is_accessible: false, locked_reason: 'inactive' },
+]
+
+function storedRecord(storage: MemoryStorage): { roles: Array<Record<string, unknown>> } {
+  return storage.get(CACHE_KEY) as { roles: Array<Record<string, unknown>> }
+}
+
+describe('roles list loading', () => {
+  let originalTz: string | undefined
+  beforeEach(() => {
+    originalTz = process.env.TZ
+    process.env.TZ = 'Asia/Shanghai'
+  })
+  afterEach(() => {
+    process.env.TZ = originalTz
+  })
+
+  it('shows the stored rows at once, then the server’s active roles with their summaries, then their cards', async () => {
+    const roles = deferred<unknown>()
+    const cards: Record<number, ReturnType<typeof deferred<unknown>>> = { 1: deferred(), 3: deferred() }
+    const h = setup({ stored: storedRows(), fetchRoles: () => roles.promise, fetchRoleCard: (id) => cards[id].promise })
+
+    expect(h.page.rows.value.map((row) => [row.id, row.name, row.latestPreview, row.latestTime, row.isAccessible])).toEqual([
+      [1, '小夕', '昨晚聊到星星', '昨天', true],
+      [2, '子谦', '', '', false],
+    ])
+    expect(h.unread.setAccount).toHaveBeenCalledWith(ACCOUNT)
+    expect(h.unread.refreshNow).toHaveBeenCalledWith(ACCOUNT)
+
+    h.summaries['1'] = { role_id: 1, last_message_preview: '早安呀', last_message_at: '2025-06-18T09:05:00+08:00', unread_count: 120 }
+    roles.resolve({
+      roles: [
+        { id: 3, name: '天天', role_tag: 'F3', avatar_url: '/api/media/file/abc', status: 'ACTIVE' },
+        { id: 1, name: '小夕', role_tag: 'F1', avatar_url: 'https://cdn.test/a1-new.png' },
+        { id: 4, name: '归档', status: 'archived' },
+        { id: 5, name: '空', status: '' },
+      ],
+    })
+    await flushPromises()
+
+    expect(h.page.rows.value.map((row) => row.id)).toEqual([3, 1, 5])
+    const [three, one] = h.page.rows.value
+    expect(three.avatarPath).toMatch(/^https?:\/\/.+\/api\/media\/file\/abc$/)
+    // The avatar on screen stays for the visit; the newest address is what gets stored.
+    expect(one).toMatchObject({
+      avatarPath: 'https://cdn.test/a1.png',
+      cacheAvatarPath: 'https://cdn.test/a1-new.png',
+      latestPreview: '早安呀',
+      latestTime: '09:05',
+      unreadCount: 120,
+      unreadLabel: '99+',
+      hasUnread: true,
+      conversationId: 11,
+    })
+    expect(storedRecord(h.storage).roles.map((row) => row.id)).toEqual([3, 1, 5])
+    expect(storedRecord(h.storage).roles[1]).toEqual({
+      id: 1,
+      name: '小夕',
+      roleTag: 'F1',
+      avatar_url: 'https://cdn.test/a1-new.png',
+      is_accessible: true,
+      locked_reason: '',
+      conversationId: 11,
+      latestPreview: '早安呀',
+      latestTime: '09:05',
+    })
+
+    cards[1].resolve({ ok: true, role: { id: 1, display_name: '小夕同学', avatar_url: 'https://cdn.test/a1-card.png' } })
+    cards[3].reject(new Error('card failed'))
+    await flushPromises()
+
+    expect(h.page.rows.value.map((row) => row.name)).toEqual(['天天', '小夕同学', '空'])
+    expect(h.page.rows.value[1]).toMatchObject({ avatarPath: 'https://cdn.test/a1.png', cacheAvatarPath: 'https://cdn.test/a1-card.png' })
+    // Cards are cached for later pages without becoming the current card.
+    expect(h.store.getCurrentRoleCard(1)).toMatchObject({ display_name: '小夕同学' })
+    expect(h.store.currentRoleCard).toBeNull()
+  })
+
+  it('two quick shows: the slower first load never overwrites the second one’s rows or cards', async () => {
+    const first = deferred<unknown>()
+    const second = deferred<unknown>()
+    const replies = [first, second]
+    const cardCalls: number[] = []
+    const h = setup({
+      stored: storedRows(),
+      fetchRoles: () => replies.shift()!.promise,
+      fetchRoleCard: (id) => {
+        cardCalls.push(id)
+        return Promise.resolve({ ok: true, role: { id, display_name: `card ${id}` } })
+      },
+    })
+    const secondLoad = h.page.loadRoles()
+    second.resolve({ roles: [{ id: 8, name: '新的' }] })
+    await secondLoad
+    expect(h.page.rows.value.map((row) => row.name)).toEqual(['card 8'])
+
+    first.resolve({ roles: [{ id: 9, name: '旧的' }] })
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => row.name)).toEqual(['card 8'])
+    expect(storedRecord(h.storage).roles.map((row) => row.id)).toEqual([8])
+    expect(cardCalls).toEqual([8])
+    expect(h.store.getCurrentRoleCard(9)).toBeUndefined()
+  })
+
+  it('a failed roles request keeps the stored rows and says nothing', async () => {
+    const h = setup({ stored: storedRows(), fetchRoles: () => Promise.reject(new Error('offline')) })
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => row.id)).toEqual([1, 2])
+    expect(h.toasts).toEqual([])
+    expect(storedRecord(h.storage).roles).toEqual(storedRows())
+  })
+
+  it('first show after sign-in with nothing stored: one row from the current role, then the server’s list', async () => {
+    const roles = deferred<unknown>()
+    const h = setup({
+      fetchRoles: () => roles.promise,
+      storeValues: {
+        current_role_id: 5,
+        avatar_path: 'https://cdn.test/me.png',
+        avatar_id: 'F2',
+        current_role_card: { accountId: ACCOUNT, roleId: 5, role: { id: 5, display_name: '蔓蔓' }, updatedAt: 1 },
+      },
+    })
+    expect(h.page.rows.value).toMatchObject([{ id: 5, name: '蔓蔓', roleTag: 'F2', avatarPath: 'https://cdn.test/me.png' }])
+    roles.resolve({ roles: [{ id: 5, name: '蔓蔓' }, { id: 6, name: '新' }] })
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => row.id)).toEqual([5, 6])
+    expect(h.page.rows.value[0].avatarPath).toBe('https://cdn.test/me.png')
+  })
+
+  it('without an account shows nothing and stores nothing', async () => {
+    const h = setup({ signedIn: false, fetchRoles: () => Promise.resolve({ roles: [{ id: 1, name: 'x' }] }) })
+    expect(h.page.rows.value).toEqual([])
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => row.id)).toEqual([1])
+    expect(h.storage.get('role_list_view_cache:')).toBeUndefined()
+  })
+
+  it('after a successful refresh a role without a summary starts a new chat, "刚刚"', async () => {
+    const h = setup({
+      fetchRoles: () => Promise.resolve({ roles: [{ id: 1, name: '小夕' }] }),
+      refresh: () => Promise.resolve({ ok: true }),
+    })
+    await flushPromises()
+    expect(h.page.rows.value[0]).toMatchObject({ latestPreview: '发起一段新的聊天吧', latestTime: '刚刚', unreadLabel: '' })
+  })
+
+  it('re-applies the summaries on both events, and rewrites only when a row changed', async () => {
+    const h = setup({ fetchRoles: () => Promise.resolve({ roles: [{ id: 1, name: '小夕' }, { id: 2, name: '子谦' }] }) })
+    await flushPromises()
+    const before = h.page.rows.value
+    const writes = vi.spyOn(h.storage, 'set')
+
+    h.events.emit('unread:summary-changed', { accountKey: ACCOUNT, totalUnread: 0 })
+    expect(h.page.rows.value).toBe(before)
+    expect(writes).not.toHaveBeenCalled()
+
+    h.summaries['2'] = { role_id: 2, last_message_preview: '在吗', last_message_at: '2025-06-17T22:00:00+08:00', unread_count: 3 }
+    h.events.emit('chat:bubbles-changed', {})
+    expect(h.page.rows.value[0]).toBe(before[0])
+    expect(h.page.rows.value[1]).toMatchObject({ latestPreview: '在吗', latestTime: '昨天', unreadLabel: '3' })
+    expect(writes).toHaveBeenCalledTimes(1)
+
+    h.unmount()
+    h.summaries['2'] = { role_id: 2, unread_count: 9 }
+    h.events.emit('unread:summary-changed', {})
+    expect(h.page.rows.value[1].unreadCount).toBe(3)
+  })
+
+  it.each([
+    ['its own name', { id: 1, name: '阿澈' }, '小七', '阿澈'],
+    ['the store’s bare tag F2', { id: 1 }, 'F2', '蔓琪'],
+    ['the store’s name', { id: 1 }, '小七', '小七'],
+    ['nothing', { id: 1 }, '', 'TA'],
+  ])('names a row from %s', (_label, role, ainame, expected) => {
+    const row = buildRoleRow(role, { ainame, getRoleSummary: () => undefined })
+    expect(row.name).toBe(expected)
+  })
+})
+
+describe('opening a chat', () => {
+  const rows = () => [
+    { id: 1, name: '小夕', roleTag: 'F1', avatar_url: 'https://cdn.test/a1.png' },
+    { id: 2, name: '锁住', is_accessible: false, locked_reason: 'inactive' },
+    { id: 3, name: '删了', is_accessible: false, locked_reason: 'deleted_or_invalid' },
+    { id: 4, name: '别的', is_accessible: false, locked_reason: 'quota' },
+    { id: 5, name: '第二个' },
+  ]
+  const never = () => new Promise<never>(() => {})
+
+  it('opens the chat with the tapped role made current, and notes the entry probe', async () => {
+    const h = setup({ stored: rows(), fetchRoles: never })
+    await h.page.openRoleChat(h.page.rows.value[0])
+
+    expect(h.pages.navigateTo).toHaveBeenCalledWith('/pages/chat/index')
+    expect(h.holder[CHAT_ENTRY_PROBE_GLOBAL]).toEqual({ startedAt: NOW, roleId: 1 })
+    expect(h.store).toMatchObject({ roleId: 1, ainame: '小夕', avatarPath: 'https://cdn.test/a1.png' })
+    expect(h.store.currentRoleCard).toMatchObject({
+      roleId: 1,
+      role: { id: 1, name: '小夕', role_name: '小夕', display_name: '小夕', role_tag: 'F1', avatar_url: 'https://cdn.test/a1.png' },
+    })
+    expect(h.lines).toEqual([
+      '[chat-entry-perf] tap-accepted +0ms',
+      '[chat-entry-perf] role-context-ready +0ms',
+      '[chat-entry-perf] navigate-success +0ms',
+    ])
+    expect(h.page.rowViews.value[0]).toMatchObject({ opening: true, line: '正在进入…' })
+  })
+
+  it.each([
+    [1, '该角色暂不可用'],
+    [2, '该角色暂不可用'],
+    [3, undefined],
+  ])('never opens a locked row (row %i), and says why only for the two known reasons', async (index, toast) => {
+    const h = setup({ stored: rows(), fetchRoles: never })
+    await h.page.openRoleChat(h.page.rows.value[index])
+    expect(h.pages.navigateTo).not.toHaveBeenCalled()
+    expect(h.toasts).toEqual(toast ? [toast] : [])
+    expect(h.holder[CHAT_ENTRY_PROBE_GLOBAL]).toBeUndefined()
+    expect(h.page.openingRoleId.value).toBe(0)
+  })
+
+  it('ignores any tap while one opens; a failed navigation lets the row open again', async () => {
+    const h = setup({ stored: rows(), fetchRoles: never })
+    const navigation = deferred<void>()
+    h.pages.navigateTo.mockImplementationOnce(() => navigation.promise)
+
+    const opening = h.page.openRoleChat(h.page.rows.value[0])
+    await h.page.openRoleChat(h.page.rows.value[4])
+    await h.page.openRoleChat(h.page.rows.value[0])
+    expect(h.pages.navigateTo).toHaveBeenCalledTimes(1)
+    expect(h.store.roleId).toBe(1)
+    expect(h.lines.filter((line) => line.includes('duplicate-tap-ignored'))).toHaveLength(2)
+
+    navigation.reject({ errMsg: 'navigateTo:fail' })
+    await opening
+    expect(h.page.openingRoleId.value).toBe(0)
+    expect(h.lines).toContain('[chat-entry-perf] navigate-fail +0ms')
+
+    await h.page.openRoleChat(h.page.rows.value[4])
+    expect(h.pages.navigateTo).toHaveBeenCalledTimes(2)
+    expect(h.store.roleId).toBe(5)
+  })
+
+  it('keeps a stored card that already matches the row', async () => {
+    const h = setup({ stored: rows(), fetchRoles: never })
+    h.store.setCurrentRoleCard({ id: 1, display_name: '小夕', role_tag: 'F1', avatar_url: 'https://cdn.test/a1.png', extra: 'kept' }, 1, { activate: false })
+    const spy = vi.spyOn(h.store, 'setCurrentRoleCard')
+    await h.page.openRoleChat(h.page.rows.value[0])
+    expect(spy).not.toHaveBeenCalled()
+  })
+
+  it('the search, the add card and the other tab', async () => {
+    const h = setup({ fetchRoles: never })
+    h.page.showSearchSoon()
+    expect(h.toasts).toEqual(['搜索功能即将开放'])
+    await h.page.openAddCompanion()
+    expect(h.pages.navigateTo).toHaveBeenCalledWith('/pages/create/index?addNew=1')
+    await h.page.openMineTab()
+    expect(h.pages.redirectTo).toHaveBeenCalledWith('/pages/index/index')
+  })
+})

@@ -1,0 +1,503 @@
+// The roles list: the account's companions with their latest message and unread badge. Rows come
+// from storage at once, then from the server, then enriched with each role's card; the unread
+// store keeps previews, times and badges in step. A tap opens the chat with that companion.
+import { computed, onMounted, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { getPlatform, type EventBus, type EventHandler, type Feedback, type PageNavigator } from '@/platform'
+import { onPageShow } from '@/platform/pages'
+import { fetchRoleCard as defaultFetchRoleCard, fetchRoles as defaultFetchRoles, type RoleCard } from '@/core/api'
+import { setChatEntryProbe, logChatEntryStep } from '@/core/chat-entry-probe'
+import type { GlobalHolder } from '@/core/app-globals'
+import { resolveApiUrl } from '@/core/request'
+import { isRecord, type CacheStorage } from '@/core/role-cache'
+import {
+  EMPTY_MESSAGE_SUMMARY,
+  applyMessageSummary,
+  enrichRolesWithCards,
+  formatMessageTime,
+  mergeRoleRow,
+  normalizeUnreadCount,
+  readRoleListViewCache,
+  truthFlag,
+  unreadBadgeLabel,
+  writeRoleListViewCache,
+  type RoleListRow,
+  type StoredRoleRow,
+} from '@/core/role-list'
+import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/role-names'
+import { useTheme, type UseTheme } from '@/core/theme'
+import { UNREAD_CHANGED_EVENT, useUnreadSummary, type MessageSummary } from '@/core/unread'
+import { useUserStore } from '@/stores/user'
+import { switchMainTab } from '@/components/main-tabs'
+
+export const ROLES_PAGE_TITLE = '消息'
+export const CHAT_PAGE_URL = '/pages/chat/index'
+export const ADD_COMPANION_URL = '/pages/create/index?addNew=1'
+export const BUBBLES_CHANGED_EVENT = 'chat:bubbles-changed'
+export const SEARCH_SOON_TOAST = '搜索功能即将开放'
+export const ROLE_UNAVAILABLE_TOAST = '该角色暂不可用'
+export const OPENING_LINE = '正在进入…'
+export const LOCKED_BADGE = '🔒 已锁定'
+export const FALLBACK_ROLE_NAME = 'TA'
+/** The lock reasons for which a tap says why nothing opens. */
+export const UNAVAILABLE_REASONS: readonly string[] = ['inactive', 'deleted_or_invalid']
+
+// --- collaborators -------------------------------------------------------------------------------
+
+/** The part of the user store the page reads and writes. */
+export interface RolesPageStore {
+  readonly roleId: number
+  readonly ainame: string
+  readonly avatarPath: string
+  readonly avatarId: string
+  readonly authUser: { id?: unknown } | null
+  setRoleId(value: unknown): void
+  setAiname(value: unknown): void
+  setAvatarPath(value: unknown): void
+  getCurrentRoleCard(roleId?: unknown): RoleCard | undefined
+  setCurrentRoleCard(card: unknown, roleId?: unknown, options?: { merge?: boolean; activate?: boolean }): unknown
+}
+
+export interface RolesPageUnread {
+  setAccount(accountId: unknown): string
+  refreshNow(accountId?: unknown): Promise<unknown>
+  getRoleSummary(roleId: unknown): MessageSummary | undefined
+}
+
+export interface RolesPageDeps {
+  store?: RolesPageStore
+  unread?: RolesPageUnread
+  fetchRoles?: () => Promise<unknown>
+  fetchRoleCard?: (roleId: never) => Promise<unknown>
+  storage?: CacheStorage
+  pages?: Pick<PageNavigator, 'navigateTo' | 'redirectTo'>
+  feedback?: Pick<Feedback, 'showToast'>
+  events?: Pick<EventBus, 'on' | 'off'>
+  now?: () => number
+  /** Where the chat entry probe goes; the global object by default. */
+  probeHolder?: GlobalHolder
+  log?: (line: string, data: unknown) => void
+  /** False in tests that draw the page without a theme. */
+  theme?: boolean
+}
+
+// --- the page's view of a row --------------------------------------------------------------------
+
+export interface RoleRowView {
+  key: string
+  row: RoleListRow
+  /** First character of the name: the avatar's fallback text. */
+  initial: string
+  /** The one line under the name. */
+  line: string
+  opening: boolean
+  locked: boolean
+  /** A badge is shown; its text may be empty (an unread mark without a count). */
+  showUnread: boolean
+}
+
+export interface RolesPage {
+  rows: ShallowRef<RoleListRow[]>
+  rowViews: ComputedRef<RoleRowView[]>
+  openingRoleId: Ref<number | string>
+  theme: UseTheme | null
+  loadRoles(): Promise<void>
+  reapplyMessageSummaries(withDefault?: boolean): boolean
+  openRoleChat(row: RoleListRow): Promise<void>
+  openAddCompanion(): Promise<void>
+  showSearchSoon(): void
+  openMineTab(): Promise<boolean>
+}
+
+// --- row building (exported for the tests and the bench) ------------------------------------------
+
+type Loose = Record<string, unknown>
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key)
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return ''
+}
+
+function firstGiven(record: Loose, ...names: string[]): unknown {
+  for (const name of names) {
+    const value = record[name]
+    if (value !== undefined && value !== null && value !== '') return value
+  }
+  return undefined
+}
+
+function idNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  return Number.isFinite(n) ? n : NaN
+}
+
+function hasRowId(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
+}
+
+/** Active, or no status at all. */
+export function isListedStatus(status: unknown): boolean {
+  if (status === undefined || status === null || status === '') return true
+  return typeof status === 'string' && status.toLowerCase() === 'active'
+}
+
+export interface BuildRowContext {
+  getRoleSummary(roleId: unknown): MessageSummary | undefined
+  /** The store's companion name, the last resort before "TA". */
+  ainame: string
+  /** `formatMessageTime` against the page's clock. */
+  formatTime?: (value: string) => string
+}
+
+/** A row from a server role, a role merged with its card, or a stored row. */
+export function buildRoleRow(role: unknown, context: BuildRowContext, summary?: unknown, previous?: unknown): RoleListRow {
+  const record: Loose = isRecord(role) ? role : {}
+  const source: Loose = isRecord(previous) ? previous : record
+  const count = normalizeUnreadCount(firstGiven(source, 'unreadCount', 'unread_count'))
+  const start = {
+    conversationId: idNumber(firstGiven(source, 'conversationId', 'conversation_id')) || 0,
+    latestPreview: text(source.latestPreview).trim(),
+    latestTime: text(source.latestTime).trim(),
+    latestAt: text(source.latestAt).trim(),
+    hasUnread: truthFlag(source.hasUnread),
+    unreadCount: count,
+    unreadLabel: text(source.unreadLabel) || unreadBadgeLabel(count),
+  }
+  const given = summary !== undefined ? summary : context.getRoleSummary(record.id)
+  const state = applyMessageSummary(start, given, { formatTime: context.formatTime ?? ((value) => formatMessageTime(value)) })
+
+  const newest = (roleAvatarUrl(record) || text(record.cacheAvatarPath) || text(record.avatarPath)).trim()
+  const shown = (text(record.avatarPath) || newest).trim()
+
+  let name = roleDisplayName(record)
+  if (!name) {
+    const stored = text(context.ainame).trim()
+    name = (isRoleTag(stored) ? presetRoleName(stored) : stored) || FALLBACK_ROLE_NAME
+  }
+
+  let isAccessible = true
+  if (hasOwn(record, 'is_accessible')) isAccessible = record.is_accessible !== false
+  else if (hasOwn(record, 'isAccessible')) isAccessible = record.isAccessible !== false
+  const lockedReason = hasOwn(record, 'locked_reason')
+    ? text(record.locked_reason)
+    : hasOwn(record, 'lockedReason')
+      ? text(record.lockedReason)
+      : ''
+
+  return {
+    id: record.id as RoleListRow['id'],
+    name,
+    roleTag: text(firstGiven(record, 'roleTag', 'role_tag')),
+    avatarPath: resolveApiUrl(shown),
+    cacheAvatarPath: resolveApiUrl(newest),
+    isAccessible,
+    lockedReason,
+    conversationId: state.conversationId,
+    latestPreview: state.latestPreview,
+    latestTime: state.latestTime,
+    latestAt: state.latestAt,
+    hasUnread: state.hasUnread,
+    unreadCount: state.unreadCount,
+    unreadLabel: state.unreadLabel,
+  }
+}
+
+/** The stored form of a row: what the list needs to draw it again before any reply. */
+export function serializeRoleRow(row: RoleListRow): StoredRoleRow {
+  return {
+    id: row.id,
+    name: row.name,
+    roleTag: row.roleTag,
+    avatar_url: row.cacheAvatarPath || row.avatarPath,
+    is_accessible: row.isAccessible,
+    locked_reason: row.lockedReason,
+    conversationId: row.conversationId,
+    latestPreview: row.latestPreview,
+    latestTime: row.latestTime,
+  }
+}
+
+// --- the page --------------------------------------------------------------------------------------
+
+export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
+  const store = deps.store ?? useUserStore()
+  const unread: RolesPageUnread = deps.unread ?? useUnreadSummary()
+  const requestRoles = deps.fetchRoles ?? defaultFetchRoles
+  const requestCard = deps.fetchRoleCard ?? defaultFetchRoleCard
+  const pages = () => deps.pages ?? getPlatform().pages
+  const feedback = () => deps.feedback ?? getPlatform().feedback
+  const now = deps.now ?? Date.now
+  const theme = deps.theme === false ? null : useTheme()
+  const cacheOptions = { storage: deps.storage }
+
+  const rows = shallowRef<RoleListRow[]>([])
+  const openingRoleId = ref<number | string>(0)
+  let loadGeneration = 0
+
+  const accountId = () => text(store.authUser?.id).trim()
+  const formatTime = (value: string) => formatMessageTime(value, now())
+  const rowContext: BuildRowContext = {
+    getRoleSummary: (roleId) => unread.getRoleSummary(roleId),
+    get ainame() {
+      return store.ainame
+    },
+    formatTime,
+  }
+  const probe = (step: string, roleId: number) =>
+    logChatEntryStep(step, { roleId }, { now, holder: deps.probeHolder, log: deps.log })
+
+  function cachedRoleRows(): RoleListRow[] {
+    try {
+      const account = accountId()
+      if (!account) return []
+      const stored = readRoleListViewCache(account, cacheOptions).map((row) => buildRoleRow(row, rowContext))
+      if (stored.length > 0) return stored
+      const card = store.getCurrentRoleCard(store.roleId)
+      const cardId = card && hasRowId(card.id) ? card.id : undefined
+      if (cardId === undefined && !store.roleId) return []
+      return [
+        buildRoleRow(
+          {
+            ...(card ?? {}),
+            id: cardId ?? store.roleId,
+            avatarPath: store.avatarPath,
+            roleTag: text(card?.role_tag) || store.avatarId,
+          },
+          rowContext,
+        ),
+      ]
+    } catch {
+      return []
+    }
+  }
+
+  function writeRows(): void {
+    const account = accountId()
+    if (!account) return
+    try {
+      writeRoleListViewCache(account, rows.value, { ...cacheOptions, serializeRow: serializeRoleRow, now })
+    } catch {
+      // The stored rows are a head start only.
+    }
+  }
+
+  function reapplyMessageSummaries(withDefault = false): boolean {
+    let changed = false
+    const next = rows.value.map((row) => {
+      const summary = unread.getRoleSummary(row.id) ?? (withDefault ? EMPTY_MESSAGE_SUMMARY : undefined)
+      if (!summary) return row
+      const applied = applyMessageSummary(row, summary, { formatTime })
+      if (applied !== row) changed = true
+      return applied
+    })
+    if (!changed) return false
+    rows.value = next
+    writeRows()
+    return true
+  }
+
+  /** Rows for the roles, each merged over the row of its id now on screen. */
+  function rowsFor(roles: Loose[], shownAvatars: Map<number, string>): RoleListRow[] {
+    const shownById = new Map<number, RoleListRow>()
+    for (const row of rows.value) {
+      const id = idNumber(row.id)
+      if (!Number.isNaN(id) && !shownById.has(id)) shownById.set(id, row)
+    }
+    return roles.map((role) => {
+      const id = idNumber(role.id)
+      const shown = Number.isNaN(id) ? undefined : shownById.get(id)
+      const remembered = Number.isNaN(id) ? undefined : shownAvatars.get(id)
+      const source = !roleAvatarUrl(role) && remembered ? { ...role, avatar_url: remembered } : role
+      return mergeRoleRow(shown, buildRoleRow(source, rowContext, unread.getRoleSummary(role.id), shown))
+    })
+  }
+
+  async function loadRoles(): Promise<void> {
+    const generation = ++loadGeneration
+    const current = () => generation === loadGeneration
+    const account = accountId()
+    unread.setAccount(account)
+
+    // The first show comes straight after creation, which has just read the same stored rows.
+    const cached = generation === 1 && createdFromStore ? rows.value : cachedRoleRows()
+    if (cached.length > 0) rows.value = cached
+
+    const shownAvatars = new Map<number, string>()
+    for (const row of rows.value) {
+      const id = idNumber(row.id)
+      if (!Number.isNaN(id) && row.avatarPath && !shownAvatars.has(id)) shownAvatars.set(id, row.avatarPath)
+    }
+
+    let refresh: Promise<unknown>
+    try {
+      refresh = Promise.resolve(unread.refreshNow(account)).catch(() => null)
+    } catch {
+      refresh = Promise.resolve(null)
+    }
+
+    let reply: unknown
+    try {
+      reply = await requestRoles()
+    } catch {
+      // The rows on screen stay; the next show tries again.
+      return
+    }
+    if (!current()) return
+
+    const listed = isRecord(reply) && Array.isArray(reply.roles) ? reply.roles : []
+    const kept = listed.filter((role): role is Loose => isRecord(role) && isListedStatus(role.status))
+    rows.value = rowsFor(kept, shownAvatars)
+    writeRows()
+
+    void refresh.then((result) => {
+      if (isRecord(result) && result.ok === true && current()) reapplyMessageSummaries(true)
+    })
+
+    const enriched = await enrichRolesWithCards(kept, requestCard, undefined, (card) => {
+      if (!current()) return
+      try {
+        store.setCurrentRoleCard(card, card.id, { activate: false })
+      } catch {
+        // The card cache is a convenience for later pages.
+      }
+    })
+    if (!current()) return
+    rows.value = rowsFor(enriched, shownAvatars)
+    writeRows()
+  }
+
+  function cardMatchesRow(card: RoleCard | undefined, row: RoleListRow): boolean {
+    if (!card) return false
+    const tag = text(firstGiven(card, 'role_tag', 'roleTag'))
+    return roleDisplayName(card) === row.name && resolveApiUrl(roleAvatarUrl(card)) === row.avatarPath && tag === row.roleTag
+  }
+
+  async function openRoleChat(row: RoleListRow): Promise<void> {
+    const roleId = idNumber(row.id) || 0
+    if (openingRoleId.value !== 0) {
+      probe('duplicate-tap-ignored', roleId)
+      return
+    }
+    if (row.isAccessible === false) {
+      if (UNAVAILABLE_REASONS.includes(row.lockedReason)) {
+        feedback().showToast({ title: ROLE_UNAVAILABLE_TOAST, icon: 'none' })
+      }
+      return
+    }
+    setChatEntryProbe({ startedAt: now(), roleId }, deps.probeHolder)
+    probe('tap-accepted', roleId)
+    openingRoleId.value = row.id
+
+    try {
+      if (Number(store.roleId) !== roleId) store.setRoleId(row.id)
+      if (store.ainame !== row.name) store.setAiname(row.name)
+      if (store.avatarPath !== row.avatarPath) store.setAvatarPath(row.avatarPath)
+      if (!cardMatchesRow(store.getCurrentRoleCard(row.id), row)) {
+        store.setCurrentRoleCard(
+          {
+            id: row.id,
+            name: row.name,
+            role_name: row.name,
+            display_name: row.name,
+            role_tag: row.roleTag || '',
+            avatar_url: row.avatarPath || '',
+          },
+          row.id,
+          { merge: true },
+        )
+      }
+    } catch (error) {
+      // The store swallows its own storage failures; anything else must not block the chat.
+      console.error('[roles] could not prepare the role', error)
+    }
+    probe('role-context-ready', roleId)
+
+    try {
+      await pages().navigateTo(CHAT_PAGE_URL)
+      probe('navigate-success', roleId)
+    } catch {
+      probe('navigate-fail', roleId)
+      openingRoleId.value = 0
+    }
+  }
+
+  async function openAddCompanion(): Promise<void> {
+    try {
+      await pages().navigateTo(ADD_COMPANION_URL)
+    } catch (error) {
+      console.warn('[roles] could not open the creation page', error)
+    }
+  }
+
+  function showSearchSoon(): void {
+    feedback().showToast({ title: SEARCH_SOON_TOAST, icon: 'none' })
+  }
+
+  const openMineTab = () => switchMainTab('mine', 'roles', pages())
+
+  const rowViews = computed<RoleRowView[]>(() => {
+    const seen = new Set<string>()
+    return rows.value.map((row, index) => {
+      let key = text(row.id) || `row-${index}`
+      if (seen.has(key)) key = `${key}#${index}`
+      seen.add(key)
+      const opening = openingRoleId.value !== 0 && text(openingRoleId.value) === text(row.id)
+      return {
+        key,
+        row,
+        initial: Array.from(row.name)[0] ?? '',
+        line: opening ? OPENING_LINE : row.latestPreview,
+        opening,
+        locked: row.isAccessible === false,
+        showUnread: row.hasUnread,
+      }
+    })
+  })
+
+  // --- life cycle ----------------------------------------------------------------------------
+
+  unread.setAccount(accountId())
+  rows.value = cachedRoleRows()
+  const createdFromStore = rows.value.length > 0
+
+  const onSummariesChanged: EventHandler = () => {
+    reapplyMessageSummaries(false)
+  }
+  let listening: Pick<EventBus, 'on' | 'off'> | null = null
+  onMounted(() => {
+    try {
+      listening = deps.events ?? getPlatform().events
+      listening.on(BUBBLES_CHANGED_EVENT, onSummariesChanged)
+      listening.on(UNREAD_CHANGED_EVENT, onSummariesChanged)
+    } catch {
+      listening = null
+    }
+  })
+  onUnmounted(() => {
+    listening?.off(BUBBLES_CHANGED_EVENT, onSummariesChanged)
+    listening?.off(UNREAD_CHANGED_EVENT, onSummariesChanged)
+    listening = null
+  })
+  onPageShow(() => {
+    openingRoleId.value = 0
+    void loadRoles()
+  })
+
+  return {
+    rows,
+    rowViews,
+    openingRoleId,
+    theme,
+    loadRoles,
+    reapplyMessageSummaries,
+    openRoleChat,
+    openAddCompanion,
+    showSearchSoon,
+    openMineTab,
+  }
+}

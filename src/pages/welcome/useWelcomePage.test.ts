@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { getPlatform } from '@/platform'
+import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
+import { AGREEMENT_ACCEPTED_KEY } from '@/core/consent'
+import { resetRequestLayer } from '@/core/request'
+import { createUserStore, resetUserStoreForTests, type UserStore } from '@/stores/user'
+import {
+  CREATE_PAGE_URL,
+  LOGIN_PAGE_URL,
+  PRIVACY_PAGE_URL,
+  ROLES_PAGE_URL,
+  SHEET_CLOSE_DISTANCE_PX,
+  TERMS_PAGE_URL,
+  useWelcomePage,
+  type WelcomePage,
+} from './useWelcomePage'
+import WelcomeView from './index.vue'
+
+type Tokens = 'none' | 'access' | 'refresh only'
+type Roles = 'ok' | 'empty' | 'not a list' | 'no id' | 'fail'
+
+const ROLE_REPLIES: Record<Exclude<Roles, 'fail'>, unknown> = {
+  ok: { roles: [{ id: 7, name: '小夕' }, { id: 9 }] },
+  empty: { roles: [] },
+  'not a list': { roles: null },
+  'no id': { roles: [{ name: '无编号' }] },
+}
+
+let storage: MemoryStorage
+let wrapper: VueWrapper | null = null
+
+beforeEach(() => {
+  storage = (getPlatform() as MemoryPlatform).memory.storage
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+interface Setup {
+  flag?: boolean
+  tokens?: Tokens
+  roles?: Roles
+  /** The user store's current role before the page opens. */
+  roleId?: number
+}
+
+function open(setup: Setup = {}) {
+  if (setup.flag) storage.set(AGREEMENT_ACCEPTED_KEY, '1')
+  if (setup.tokens === 'access') storage.set('access_token', 'tok-a')
+  if (setup.tokens !== undefined && setup.tokens !== 'none') storage.set('refresh_token', 'tok-r')
+  if (setup.roleId) storage.set('current_role_id', setup.roleId)
+  const store: UserStore = createUserStore({ storage })
+  const roles = setup.roles ?? 'ok'
+  const fetchRoles = vi.fn(() =>
+    roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(structuredClone(ROLE_REPLIES[roles])),
+  )
+  const pages = { navigateTo: vi.fn(async () => {}), reLaunch: vi.fn(async () => {}) }
+  let page!: WelcomePage
+  wrapper = mount(
+    defineComponent({
+      setup() {
+        page = useWelcomePage({ storage, userStore: store, fetchRoles, pages })
+        return () => h('div')
+      },
+    }),
+  )
+  return { page, store, fetchRoles, pages }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('opening the welcome page', () => {
+  it.each<[string, Setup, { checking: boolean; fetched: boolean; relaunch: string | null; userCreated?: string; roleId?: number }]>([
+    ['first start', { flag: false, tokens: 'none' }, { checking: false, fetched: false, relaunch: null }],
+    ['signed in, no agreement yet', { flag: false, tokens: 'access' }, { checking: false, fetched: false, relaunch: null }],
+    ['agreed, not signed in', { flag: true, tokens: 'none' }, { checking: false, fetched: false, relaunch: null }],
+    ['agreed, signed in, roles', { flag: true, tokens: 'access', roles: 'ok' }, { checking: true, fetched: true, relaunch: ROLES_PAGE_URL, userCreated: '1', roleId: 7 }],
+    ['agreed, refresh token only', { flag: true, tokens: 'refresh only', roles: 'ok' }, { checking: true, fetched: true, relaunch: ROLES_PAGE_URL, userCreated: '1', roleId: 7 }],
+    ['agreed, signed in, no roles', { flag: true, tokens: 'access', roles: 'empty', roleId: 3 }, { checking: true, fetched: true, relaunch: CREATE_PAGE_URL, userCreated: '', roleId: 3 }],
+    ['agreed, signed in, roles not a list', { flag: true, tokens: 'access', roles: 'not a list' }, { checking: true, fetched: true, relaunch: CREATE_PAGE_URL, userCreated: '' }],
+    ['agreed, signed in, first role without id', { flag: true, tokens: 'access', roles: 'no id', roleId: 3 }, { checking: true, fetched: true, relaunch: ROLES_PAGE_URL, userCreated: '1', roleId: 3 }],
+    ['agreed, signed in, roles fetch fails', { flag: true, tokens: 'access', roles: 'fail' }, { checking: false, fetched: true, relaunch: null }],
+  ])('%s', async (_name, setup, expected) => {
+    const { page, store, fetchRoles, pages } = open(setup)
+    await settle()
+    expect(page.checking.value).toBe(expected.checking)
+    expect(fetchRoles).toHaveBeenCalledTimes(expected.fetched ? 1 : 0)
+    expect(pages.reLaunch.mock.calls).toEqual(expected.relaunch ? [[expected.relaunch]] : [])
+    expect(pages.navigateTo).not.toHaveBeenCalled()
+    expect(page.sheetOpen.value).toBe(false)
+    if (expected.userCreated !== undefined) expect(store.userCreated).toBe(expected.userCreated)
+    if (expected.roleId !== undefined) expect(store.roleId).toBe(expected.roleId)
+  })
+
+  it('shows the picture when the relaunch itself fails', async () => {
+    const { page, pages } = open({ flag: true, tokens: 'access', roles: 'ok' })
+    pages.reLaunch.mockRejectedValueOnce({ errMsg: 'reLaunch:fail' })
+    await settle()
+    expect(page.checking.value).toBe(false)
+  })
+
+  it('reads a stored flag that cannot be read as not accepted', async () => {
+    storage.set('access_token', 'tok-a')
+    storage.failOn.get = true
+    const { page, fetchRoles } = open({})
+    storage.failOn.get = false
+    await settle()
+    expect(page.checking.value).toBe(false)
+    expect(fetchRoles).not.toHaveBeenCalled()
+  })
+})
+
+describe('a tap on the picture', () => {
+  it('opens the login page directly once the agreement is stored', async () => {
+    const { page, pages } = open({ flag: true, tokens: 'none' })
+    await page.pictureTap()
+    expect(pages.navigateTo.mock.calls).toEqual([[LOGIN_PAGE_URL]])
+    expect(page.sheetOpen.value).toBe(false)
+  })
+
+  it('opens the sheet otherwise, and a second tap leaves it as it is', async () => {
+    const { page, pages } = open()
+    await page.pictureTap()
+    expect(page.sheetOpen.value).toBe(true)
+    expect(page.dragOffset.value).toBe(0)
+    page.toggleAgreed()
+    await page.pictureTap()
+    expect(page.sheetOpen.value).toBe(true)
+    expect(page.agreed.value).toBe(true)
+    expect(pages.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('the overlay closes the sheet; the links open the two documents', async () => {
+    const { page, pages } = open()
+    await page.pictureTap()
+    await page.openTerms()
+    await page.openPrivacy()
+    expect(pages.navigateTo.mock.calls).toEqual([[TERMS_PAGE_URL], [PRIVACY_PAGE_URL]])
+    page.overlayTap()
+    expect(page.sheetOpen.value).toBe(false)
+    expect(storage.get(AGREEMENT_ACCEPTED_KEY)).toBeUndefined()
+  })
+})
+
+describe('dragging the sheet', () => {
+  it.each([
+    [SHEET_CLOSE_DISTANCE_PX, true],
+    [SHEET_CLOSE_DISTANCE_PX + 1, false],
+    [0, true],
+  ])('released %i px down: open %s', async (distance, staysOpen) => {
+    const { page } = open()
+    await page.pictureTap()
+    page.sheetTouchStart(300)
+    page.sheetTouchMove(300 + distance)
+    expect(page.dragOffset.value).toBe(distance)
+    page.sheetTouchEnd()
+    expect(page.sheetOpen.value).toBe(staysOpen)
+    expect(page.dragOffset.value).toBe(0)
+    expect(page.dragging.value).toBe(false)
+  })
+
+  it('never goes above its resting place', async () => {
+    const { page } = open()
+    await page.pictureTap()
+    page.sheetTouchStart(300)
+    page.sheetTouchMove(420)
+    page.sheetTouchMove(180)
+    expect(page.dragOffset.value).toBe(0)
+    page.sheetTouchMove(300 + 200)
+    page.sheetTouchMove(300 + 40)
+    page.sheetTouchEnd()
+    expect(page.sheetOpen.value).toBe(true)
+  })
+})
+
+describe('同意并继续', () => {
+  it.each<[string, Tokens, Roles, { relaunch: string | null; login: boolean; fetched: boolean }]>([
+    ['not signed in', 'none', 'ok', { relaunch: null, login: true, fetched: false }],
+    ['signed in with roles', 'access', 'ok', { relaunch: ROLES_PAGE_URL, login: false, fetched: true }],
+    ['refresh token only, with roles', 'refresh only', 'ok', { relaunch: ROLES_PAGE_URL, login: false, fetched: true }],
+    ['signed in without roles', 'access', 'empty', { relaunch: CREATE_PAGE_URL, login: false, fetched: true }],
+    ['signed in, roles fetch fails', 'access', 'fail', { relaunch: null, login: true, fetched: true }],
+  ])('%s', async (_name, tokens, roles, expected) => {
+    const { page, pages, fetchRoles } = open({ flag: false, tokens, roles })
+    await settle()
+    await page.pictureTap()
+    page.toggleAgreed()
+    await page.acceptAndContinue()
+    expect(storage.get(AGREEMENT_ACCEPTED_KEY)).toBe('1')
+    expect(fetchRoles).toHaveBeenCalledTimes(expected.fetched ? 1 : 0)
+    expect(pages.reLaunch.mock.calls).toEqual(expected.relaunch ? [[expected.relaunch]] : [])
+    expect(pages.navigateTo.mock.calls).toEqual(expected.login ? [[LOGIN_PAGE_URL]] : [])
+    // The sheet stays behind the next page.
+    expect(page.sheetOpen.value).toBe(true)
+  })
+
+  it('does nothing while the box is not ticked, and unticking stops it again', async () => {
+    const { page, pages } = open()
+    await page.pictureTap()
+    await page.acceptAndContinue()
+    page.toggleAgreed()
+    page.toggleAgreed()
+    await page.acceptAndContinue()
+    expect(pages.navigateTo).not.toHaveBeenCalled()
+    expect(storage.get(AGREEMENT_ACCEPTED_KEY)).toBeUndefined()
+  })
+
+  it('carries on when the flag cannot be written, and the sheet comes back next time', async () => {
+    const { page, pages } = open()
+    await page.pictureTap()
+    page.toggleAgreed()
+    storage.failOn.set = true
+    await page.acceptAndContinue()
+    storage.failOn.set = false
+    expect(pages.navigateTo.mock.calls).toEqual([[LOGIN_PAGE_URL]])
+    wrapper?.unmount()
+    const again = open()
+    await again.page.pictureTap()
+    expect(again.page.sheetOpen.value).toBe(true)
+    expect(again.pages.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('goes on once however often it is tapped while the roles load', async () => {
+    const { page, pages, fetchRoles } = open({ tokens: 'access', roles: 'ok' })
+    await page.pictureTap()
+    page.toggleAgreed()
+    await Promise.all([page.acceptAndContinue(), page.acceptAndContinue()])
+    expect(fetchRoles).toHaveBeenCalledTimes(1)
+    expect(pages.reLaunch).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the page with the platform and the request layer', () => {
+  beforeEach(() => {
+    resetRequestLayer()
+    resetUserStoreForTests()
+  })
+  afterEach(() => {
+    resetRequestLayer()
+    resetUserStoreForTests()
+  })
+
+  it('with only a refresh token, refreshes on the 401 and relaunches to the roles list', async () => {
+    const platform = getPlatform() as MemoryPlatform
+    storage.set(AGREEMENT_ACCEPTED_KEY, '1')
+    storage.set('refresh_token', 'tok-r')
+    platform.memory.http.respond('GET /api/roles', (call) =>
+      call.header.Authorization === 'Bearer tok-new'
+        ? { statusCode: 200, data: { roles: [{ id: 12 }] } }
+        : { statusCode: 401, data: { detail: 'token expired' } },
+    )
+    platform.memory.http.respond('POST /api/auth/refresh', { statusCode: 200, data: { access_token: 'tok-new', refresh_token: 'tok-r2' } })
+    const relaunched = vi.spyOn(platform.pages, 'reLaunch')
+    wrapper = mount(WelcomeView)
+    await vi.waitFor(() => expect(relaunched).toHaveBeenCalledWith(ROLES_PAGE_URL))
+    expect(storage.get('current_role_id')).toBe(12)
+    expect(storage.get('userCreated')).toBe('1')
+    // Nothing was drawn while checking.
+    expect(wrapper.find('img').exists()).toBe(false)
+  })
+
+  it('a refused refresh signs out and leaves the user on the picture', async () => {
+    const platform = getPlatform() as MemoryPlatform
+    storage.set(AGREEMENT_ACCEPTED_KEY, '1')
+    storage.set('access_token', 'tok-old')
+    storage.set('refresh_token', 'tok-r')
+    platform.memory.http.respond('GET /api/roles', { statusCode: 401, data: { detail: 'token expired' } })
+    platform.memory.http.respond('POST /api/auth/refresh', { statusCode: 401, data: { detail: 'refresh expired' } })
+    wrapper = mount(WelcomeView)
+    await vi.waitFor(() => expect(wrapper!.find('img').exists()).toBe(true))
+    expect(storage.get('refresh_token')).toBe('')
+    expect(platform.pages.getCurrentPages()).toEqual([])
+  })
+})
+
+describe('the welcome view', () => {
+  beforeEach(() => resetUserStoreForTests())
+  afterEach(() => resetUserStoreForTests())
+
+  it('draws the picture, then the sheet; a drag moves the sheet without scrolling anything else', async () => {
+    wrapper = mount(WelcomeView, { attachTo: document.body })
+    const img = wrapper.get('img')
+    expect(img.attributes('src')).toBe('/static/welcome/welcome-page.png')
+    await wrapper.get('button[aria-label="开始使用"]').trigger('click')
+    const sheet = wrapper.get('[role="dialog"]')
+    expect(sheet.text()).toContain('使用须知')
+    expect(sheet.get('.welcome__accept').attributes('aria-disabled')).toBe('true')
+
+    await sheet.trigger('touchstart', { touches: [{ clientY: 400 }] })
+    const move = new TouchEvent('touchmove', { cancelable: true, bubbles: true, touches: [{ clientY: 460 } as Touch] })
+    sheet.element.dispatchEvent(move)
+    await nextTick()
+    expect(move.defaultPrevented).toBe(true)
+    expect((sheet.element as HTMLElement).style.transform).toBe('translateY(60px)')
+    await sheet.trigger('touchend', { changedTouches: [{ clientY: 460 }] })
+    expect((sheet.element as HTMLElement).style.transform).toBe('translateY(0px)')
+
+    await wrapper.get('[role="checkbox"]').trigger('click')
+    expect(wrapper.get('[role="checkbox"]').attributes('aria-checked')).toBe('true')
+    expect(wrapper.get('.welcome__box').text()).toBe('✓')
+    expect(wrapper.get('.welcome__accept').attributes('aria-disabled')).toBe('false')
+  })
+})
