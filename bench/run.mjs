@@ -1,4 +1,5 @@
-// `npm run bench`: gzip size of the JavaScript the first page loads, against a bare Vue page built the same way.
+// `npm run bench`: gzip size of the JavaScript the first page loads, against a bare Vue page built the same way;
+// then the roles list paint (bench/roles-paint.mjs).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { runRolesPaintBench } from './roles-paint.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const BUDGET = 1.6
@@ -91,6 +93,8 @@ try {
   const verdict = ratio <= BUDGET ? 'within budget' : 'OVER BUDGET'
   console.log(`  ratio ${ratio.toFixed(2)}× (budget ${BUDGET}×): ${verdict}`)
   if (ratio > BUDGET) exitCode = 1
+  console.log('')
+  if (!(await runRolesPaintBench())) exitCode = 1
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   exitCode = 1

@@ -13,6 +13,9 @@ import {
   writeRoleListViewCache,
 } from './role-list'
 
+// Node's Date reads the time zone from here at every call.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
+
 const KEY = 'role_list_view_cache:7'
 
 describe('role list view cache', () => {
@@ -206,9 +209,11 @@ describe('applyMessageSummary', () => {
 })
 
 describe('formatMessageTime', () => {
-  const zone = process.env.TZ
+  const zone = env.TZ
   afterEach(() => {
-    process.env.TZ = zone
+    // Assigning undefined would store the text "undefined".
+    if (zone === undefined) delete env.TZ
+    else env.TZ = zone
   })
 
   // "now" is written in the zone's local time; the value too unless it carries an offset.
@@ -233,14 +238,14 @@ describe('formatMessageTime', () => {
     ['yesterday across the autumn change', 'America/New_York', '2025-11-03T08:00:00', '2025-11-02T20:00:00', '昨天'],
     ['six days across the autumn change', 'America/New_York', '2025-11-07T08:00:00', '2025-11-01T20:00:00', '星期六'],
   ])('%s (%s)', (_label, tz, now, value, expected) => {
-    process.env.TZ = tz
+    env.TZ = tz
     expect(formatMessageTime(value, new Date(now))).toBe(expected)
   })
 
   it.each(['', '刚刚', 'not a time', '2025-02-30T10:00:00', '2025-13-01', '2025-06-18T25:00:00', null, undefined, {}])(
     'gives "刚刚" for %o',
     (value) => {
-      process.env.TZ = 'Asia/Shanghai'
+      env.TZ = 'Asia/Shanghai'
       expect(formatMessageTime(value, new Date('2025-06-18T12:00:00'))).toBe('刚刚')
     },
   )

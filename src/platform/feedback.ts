@@ -59,7 +59,8 @@ const MODAL_DEFAULTS = {
   showCancel: true,
   cancelText: '取消',
   confirmText: '确定',
-  confirmColor: '#3F8FD0',
+  // The brand blue darkened enough for 4.5:1 on the white dialog.
+  confirmColor: '#2F78B7',
   cancelColor: '#3D5270',
 }
 

@@ -8,6 +8,12 @@ import { resetUnreadSummaryForTests } from '@/core/unread'
 import { resetUserStoreForTests } from '@/stores/user'
 import RolesPage from './index.vue'
 
+/** Lets the page's deferred start and the scripted replies run. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 5))
+  await flushPromises()
+}
+
 function platform(): MemoryPlatform {
   return getPlatform() as MemoryPlatform
 }
@@ -47,7 +53,7 @@ describe('roles page', () => {
     expect(names()).toEqual(['小夕', '子谦', '添加新伙伴'])
     expect(wrapper.find('[data-role-id="1"] .role-row__line').text()).toBe('上次说到这里')
 
-    await flushPromises()
+    await settle()
     const first = wrapper.find('[data-role-id="1"]')
     expect(first.find('.role-row__line').text()).toBe('晚安')
     expect(first.find('[data-unread-badge]').text()).toBe('99+')

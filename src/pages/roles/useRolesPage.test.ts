@@ -8,6 +8,9 @@ import type { MessageSummary } from '@/core/unread'
 import { createUserStore, type UserStore } from '@/stores/user'
 import { buildRoleRow, useRolesPage, type RolesPage, type RolesPageDeps } from './useRolesPage'
 
+// Node's Date reads the time zone from here at every call.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
+
 const ACCOUNT = '7'
 const CACHE_KEY = `role_list_view_cache:${ACCOUNT}`
 const NOW = new Date('2025-06-18T12:00:00+08:00').getTime()
@@ -80,6 +83,7 @@ function setup(options: Setup = {}): Harness {
           now: () => NOW,
           probeHolder: holder,
           log: (line) => void lines.push(line),
+          afterPaint: () => Promise.resolve(),
           theme: false,
         })
         return () => h('div')
@@ -101,11 +105,12 @@ function storedRecord(storage: MemoryStorage): { roles: Array<Record<string, unk
 describe('roles list loading', () => {
   let originalTz: string | undefined
   beforeEach(() => {
-    originalTz = process.env.TZ
-    process.env.TZ = 'Asia/Shanghai'
+    originalTz = env.TZ
+    env.TZ = 'Asia/Shanghai'
   })
   afterEach(() => {
-    process.env.TZ = originalTz
+    if (originalTz === undefined) delete env.TZ
+    else env.TZ = originalTz
   })
 
   it('shows the stored rows at once, then the server’s active roles with their summaries, then their cards', async () => {
@@ -118,6 +123,7 @@ describe('roles list loading', () => {
       [2, '子谦', '', '', false],
     ])
     expect(h.unread.setAccount).toHaveBeenCalledWith(ACCOUNT)
+    await flushPromises()
     expect(h.unread.refreshNow).toHaveBeenCalledWith(ACCOUNT)
 
     h.summaries['1'] = { role_id: 1, last_message_preview: '早安呀', last_message_at: '2025-06-18T09:05:00+08:00', unread_count: 120 }
@@ -182,6 +188,8 @@ describe('roles list loading', () => {
         return Promise.resolve({ ok: true, role: { id, display_name: `card ${id}` } })
       },
     })
+    // The first load (the mount's show) has its request out when the second show comes.
+    await flushPromises()
     const secondLoad = h.page.loadRoles()
     second.resolve({ roles: [{ id: 8, name: '新的' }] })
     await secondLoad

@@ -76,6 +76,8 @@ export interface RolesPageDeps {
   /** Where the chat entry probe goes; the global object by default. */
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
+  /** Resolves once the shown rows had their chance to be drawn; one timer turn by default. */
+  afterPaint?: () => Promise<void>
   /** False in tests that draw the page without a theme. */
   theme?: boolean
 }
@@ -232,6 +234,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const pages = () => deps.pages ?? getPlatform().pages
   const feedback = () => deps.feedback ?? getPlatform().feedback
   const now = deps.now ?? Date.now
+  const afterPaint = deps.afterPaint ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
   const theme = deps.theme === false ? null : useTheme()
   const cacheOptions = { storage: deps.storage }
 
@@ -332,6 +335,10 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       const id = idNumber(row.id)
       if (!Number.isNaN(id) && row.avatarPath && !shownAvatars.has(id)) shownAvatars.set(id, row.avatarPath)
     }
+
+    // The stored rows reach the screen before the requests' own start-up work runs.
+    await afterPaint()
+    if (!current()) return
 
     let refresh: Promise<unknown>
     try {
@@ -479,6 +486,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     }
   })
   onUnmounted(() => {
+    // A reply that comes after the page closed changes nothing.
+    loadGeneration++
     listening?.off(BUBBLES_CHANGED_EVENT, onSummariesChanged)
     listening?.off(UNREAD_CHANGED_EVENT, onSummariesChanged)
     listening = null
