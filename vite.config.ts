@@ -1,12 +1,13 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { resolveAppEnvironment, ENVIRONMENT_SETTING } from './src/core/environment'
 import { rpxPlugin } from './build/rpx'
 
-export default defineConfig(() => {
+export default defineConfig(({ mode }) => {
   // Fails the build with the same message the app would give at load.
-  resolveAppEnvironment(process.env[ENVIRONMENT_SETTING])
+  const settings = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
+  const environment = resolveAppEnvironment(settings[ENVIRONMENT_SETTING])
   return {
     plugins: [vue()],
     resolve: {
@@ -15,12 +16,22 @@ export default defineConfig(() => {
     css: {
       postcss: { plugins: [rpxPlugin()] },
     },
+    define: {
+      // The browser tests' hooks exist in local builds only; elsewhere their code is dropped.
+      __LOCAL_BUILD__: JSON.stringify(environment === 'local'),
+      // Every component is <script setup>, and nothing ships devtools hooks or SSR hydration.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     envPrefix: ['VITE_'],
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1' },
     build: {
       outDir: process.env.ORVANE_OUT_DIR || 'dist',
       target: 'es2020',
+      // Every browser the app supports knows modulepreload.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // Code shared by several lazy pages stays in its own chunk instead of joining the entry,
         // so the first page downloads only what it uses.

@@ -2,13 +2,15 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import { ENTRY_PAGE } from './core/pages'
-import { resolveAppEnvironment } from './core/environment'
 import type { RequestOptions } from './core/request'
 import { applyTheme, setThemeDocument } from './core/theme'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
 import { setPlatform, type EventBus, type Feedback, type PageNavigator } from './platform'
 import { pageLifecycleLog } from './platform/pages'
 import { createWebPlatform } from './platform/web'
+
+/** Set by the build: true in the local environment only. */
+declare const __LOCAL_BUILD__: boolean
 
 declare global {
   interface Window {
@@ -30,7 +32,7 @@ async function start(): Promise<void> {
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
   setThemeDocument(createThemeDocumentTarget())
-  if (resolveAppEnvironment(import.meta.env.VITE_APP_ENV) === 'local') {
+  if (__LOCAL_BUILD__) {
     window.__orvaneLifecycleLog = pageLifecycleLog
     window.__orvane = {
       pages: platform.pages,

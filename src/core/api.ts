@@ -11,9 +11,8 @@ export type RoleId = number | string
 
 type Extra = { [field: string]: unknown }
 
-export interface RoleEntry extends Extra {
-  id?: RoleId
-  status?: string
+/** The name and picture fields that list entries and cards share (`NAME_FIELDS` below). */
+export interface RoleNameFields extends Extra {
   effective_display_name?: string
   display_name_note?: string
   display_name?: string
@@ -24,23 +23,18 @@ export interface RoleEntry extends Extra {
   base_avatar_key?: string
   avatar_url?: string
   role_avatar_url?: string
+}
+
+export interface RoleEntry extends RoleNameFields {
+  id?: RoleId
+  status?: string
   conversation_id?: RoleId
   is_accessible?: boolean
 }
 
-export interface RoleCard extends Extra {
+export interface RoleCard extends RoleNameFields {
   id?: RoleId
   role_id?: RoleId
-  effective_display_name?: string
-  display_name_note?: string
-  display_name?: string
-  role_name?: string
-  name?: string
-  role_tag?: string
-  profile_avatar_key?: string
-  base_avatar_key?: string
-  avatar_url?: string
-  role_avatar_url?: string
   avatar_version?: RoleId
 }
 

@@ -190,7 +190,8 @@ export function isNetworkFailureText(value: unknown): boolean {
 
 // --- reading failures ----------------------------------------------------------------------
 
-function field(value: unknown, key: string): unknown {
+/** A field of an object or function; undefined for anything else or for a getter that throws. */
+export function readField(value: unknown, key: string): unknown {
   if (!value || (typeof value !== 'object' && typeof value !== 'function')) return undefined
   try {
     return (value as Record<string, unknown>)[key]
@@ -211,24 +212,24 @@ function asText(value: unknown): string {
 
 /** A bare text thrown as a failure reads as its message. */
 function failureMessage(failure: unknown): unknown {
-  return typeof failure === 'string' ? failure : field(failure, 'message')
+  return typeof failure === 'string' ? failure : readField(failure, 'message')
 }
 
 function detailRecord(failure: unknown): Record<string, unknown> | undefined {
-  const bodyDetail = field(field(failure, 'data'), 'detail')
+  const bodyDetail = readField(readField(failure, 'data'), 'detail')
   if (isRecord(bodyDetail)) return bodyDetail
-  const ownDetail = field(failure, 'detail')
+  const ownDetail = readField(failure, 'detail')
   return isRecord(ownDetail) ? ownDetail : undefined
 }
 
 function codeOf(failure: unknown, message: unknown): string {
-  const data = field(failure, 'data')
-  const bodyDetail = field(data, 'detail')
-  const ownDetail = field(failure, 'detail')
+  const data = readField(failure, 'data')
+  const bodyDetail = readField(data, 'detail')
+  const ownDetail = readField(failure, 'detail')
   const candidates = [
-    field(failure, 'code'),
-    field(detailRecord(failure), 'code'),
-    field(data, 'code'),
+    readField(failure, 'code'),
+    readField(detailRecord(failure), 'code'),
+    readField(data, 'code'),
     typeof bodyDetail === 'string' ? bodyDetail : undefined,
     typeof ownDetail === 'string' ? ownDetail : undefined,
     message,
@@ -253,7 +254,7 @@ export function extractErrorCode(failure?: unknown): string {
 
 function resolve(failure: unknown, fallback: string): string {
   const detail = detailRecord(failure)
-  const detailMessage = asText(field(detail, 'message')) || asText(field(detail, 'detail'))
+  const detailMessage = asText(readField(detail, 'message')) || asText(readField(detail, 'detail'))
   if (detailMessage) {
     if (isNetworkFailureText(detailMessage)) return NETWORK_FAILURE_TEXT
     const detailCodeText = tableText(codeOf(failure, detailMessage))
@@ -269,7 +270,7 @@ function resolve(failure: unknown, fallback: string): string {
   const codeText = tableText(codeOf(failure, failureMessage(failure)))
   if (codeText) return codeText
 
-  const message = asText(failureMessage(failure)) || asText(field(failure, 'errMsg'))
+  const message = asText(failureMessage(failure)) || asText(readField(failure, 'errMsg'))
   if (isNetworkFailureText(message)) return NETWORK_FAILURE_TEXT
   const known = lookup(ERROR_TEXT_BY_MESSAGE, normalizeErrorKey(message))
   if (known) return known

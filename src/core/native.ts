@@ -2,6 +2,7 @@
 // record that every wrapper of a phone facility returns. Nothing here throws.
 import { getPlatform, type ImagePicker, type NativeBridge, type Runtime, type SystemInfo } from '@/platform'
 import { appEnvironment, FALLBACK_VERSION_CODE, FALLBACK_VERSION_NAME } from './config'
+import { readField } from './errors'
 
 export const NativeResultCode = Object.freeze({
   UNSUPPORTED: 'unsupported',
@@ -35,15 +36,6 @@ export function nativeFail(code: string = NativeResultCode.NATIVE_ERROR, details
   }
 }
 
-function field(value: unknown, key: string): unknown {
-  if (!value || (typeof value !== 'object' && typeof value !== 'function')) return undefined
-  try {
-    return (value as Record<string, unknown>)[key]
-  } catch {
-    return undefined
-  }
-}
-
 function text(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
@@ -52,18 +44,18 @@ function text(value: unknown): string {
 
 /** The platform's failure text: `errMsg`, else `message`. */
 function failureText(failure: unknown): string {
-  const errMsg = text(field(failure, 'errMsg'))
+  const errMsg = text(readField(failure, 'errMsg'))
   if (errMsg) return errMsg
   if (typeof failure === 'string') return failure
-  return text(field(failure, 'message'))
+  return text(readField(failure, 'message'))
 }
 
 const CANCEL_CODES = new Set([2101001, -2, 6001])
 
 /** Tells a user who closed a system dialog or chooser from a real failure. */
 export function isCancelFailure(failure: unknown): boolean {
-  const errCode = field(failure, 'errCode')
-  const code = errCode === undefined || errCode === null ? field(failure, 'code') : errCode
+  const errCode = readField(failure, 'errCode')
+  const code = errCode === undefined || errCode === null ? readField(failure, 'code') : errCode
   if ((typeof code === 'number' || typeof code === 'string') && code !== '' && CANCEL_CODES.has(Number(code))) {
     return true
   }
@@ -117,7 +109,7 @@ export function readSystemInfo(runtime: Runtime | null = currentRuntime()): Syst
 export type PlatformName = 'android' | 'ios' | 'h5' | 'unknown' | (string & {})
 
 export function normalizePlatformName(info: unknown): PlatformName {
-  const raw = (text(field(info, 'platform')).trim() || text(field(info, 'osName')).trim()).toLowerCase()
+  const raw = (text(readField(info, 'platform')).trim() || text(readField(info, 'osName')).trim()).toLowerCase()
   if (!raw) return 'unknown'
   if (raw === 'iphone' || raw === 'ipad') return 'ios'
   if (raw === 'web') return 'h5'
@@ -150,7 +142,7 @@ export function getRuntimePlatform(runtime: Runtime | null = currentRuntime()): 
   } catch {
     osName = ''
   }
-  return phoneOs(osName) || phoneOs(field(readSystemInfo(runtime), 'platform'))
+  return phoneOs(osName) || phoneOs(readField(readSystemInfo(runtime), 'platform'))
 }
 
 const SIMPLIFIED_PREFIXES = ['zh-hans', 'zh-cn', 'zh-sg']
@@ -199,13 +191,13 @@ export function resolveRuntimeVersion(
   fallback: Partial<RuntimeVersion> = {},
   runtime: Runtime | null = currentRuntime(),
 ): NativeResult<RuntimeVersion> {
-  const fallbackName = text(field(fallback, 'name')).trim()
-  const fallbackCode = wholeCode(field(fallback, 'code'))
+  const fallbackName = text(readField(fallback, 'name')).trim()
+  const fallbackCode = wholeCode(readField(fallback, 'code'))
   if (insideAppRuntime(runtime)) {
     try {
       const version = runtime?.getRuntimeVersion()
-      const name = text(field(version, 'name')).trim()
-      if (name) return nativeOk({ name, code: wholeCode(field(version, 'code')) || fallbackCode })
+      const name = text(readField(version, 'name')).trim()
+      if (name) return nativeOk({ name, code: wholeCode(readField(version, 'code')) || fallbackCode })
     } catch {
       // A runtime that cannot tell its version is treated like no runtime at all.
     }
@@ -291,10 +283,10 @@ export type ImageSource = 'album' | 'camera'
 function firstPath(value: unknown): string {
   const list = Array.isArray(value)
     ? value
-    : (field(value, 'tempFilePaths') ?? field(value, 'paths') ?? field(value, 'filePaths'))
+    : (readField(value, 'tempFilePaths') ?? readField(value, 'paths') ?? readField(value, 'filePaths'))
   if (Array.isArray(list)) {
     const first: unknown = list[0]
-    return (text(first) || text(field(first, 'path')) || text(field(first, 'tempFilePath'))).trim()
+    return (text(first) || text(readField(first, 'path')) || text(readField(first, 'tempFilePath'))).trim()
   }
   return text(value).trim()
 }

@@ -370,8 +370,8 @@ export function openNotificationSettings(platformName: unknown): NotificationRep
   }
 }
 
-export async function openAppAuthorizeSettings(): Promise<NotificationReply> {
-  const open = platformOrNull()?.notifications.openAppAuthorizeSetting
+/** Runs a kit call that opens something; a missing call is unsupported, a failing one open_failed. */
+async function openWith(open: (() => Promise<unknown>) | undefined): Promise<NotificationReply> {
   if (typeof open !== 'function') return { ok: false, reason: 'unsupported' }
   try {
     await open()
@@ -379,6 +379,10 @@ export async function openAppAuthorizeSettings(): Promise<NotificationReply> {
   } catch {
     return { ok: false, reason: 'open_failed' }
   }
+}
+
+export async function openAppAuthorizeSettings(): Promise<NotificationReply> {
+  return openWith(platformOrNull()?.notifications.openAppAuthorizeSetting)
 }
 
 /** The user asked to turn notifications on: ask when nothing is decided, else open settings. */
@@ -395,14 +399,7 @@ export async function enableNotifications(userId: unknown): Promise<Notification
   }
   if (platformName === 'ios' && status.status === 'not_determined') {
     // On iOS the push registration raises the system's notification question.
-    const getClientId = platformOrNull()?.push.getPushClientId
-    if (typeof getClientId !== 'function') return { ok: false, reason: 'unsupported' }
-    try {
-      await getClientId()
-      return { ok: true }
-    } catch {
-      return { ok: false, reason: 'open_failed' }
-    }
+    return openWith(platformOrNull()?.push.getPushClientId)
   }
   const kit = await openAppAuthorizeSettings()
   if (kit.ok) return kit

@@ -3,6 +3,7 @@
 // permission. On Android it also switches off the Getui SDK's optional features and creates the
 // chat message channel. Nothing here fails except a refused register request of a sync.
 import { getPlatform, type AndroidBridge, type Platform, type PushChannelSettings, type Runtime } from '@/platform'
+import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from './getui'
 import { callAndroid, readNotificationPermission, readSystemPlatform } from './notification-permission'
 import { apiRequest } from './request'
 import { isRecord } from './role-cache'
@@ -11,22 +12,7 @@ export const PUSH_REGISTER_PATH = '/api/push/register'
 export const PUSH_UNREGISTER_PATH = '/api/push/unregister'
 export const ACTIVITY_PING_PATH = '/api/activity/ping'
 
-export const GETUI_PUSH_MANAGER_CLASS = 'com.igexin.sdk.PushManager'
-/** In the order they are applied; each is called with the main activity and false. */
-export const PUSH_VENDOR_SWITCHES = [
-  'setScenePush',
-  'setIndividuationPush',
-  'setEmergencyPush',
-  'setLinkMerge',
-  'setImeiEnable',
-  'setImsiEnable',
-  'setMacEnable',
-  'setIccIdEnable',
-  'setSerialNumberEnable',
-  'setCellInfoEnable',
-  'setIpEnable',
-  'setAdvertisingIdEnable',
-] as const
+export { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES }
 
 export const CHAT_MESSAGE_CHANNEL: Readonly<PushChannelSettings> = Object.freeze({
   channelId: 'orvane_chat_messages',
@@ -132,28 +118,25 @@ function newActivitySession(): Pick<PushState, 'activityStartedAt' | 'activitySe
   }
 }
 
-const state: PushState = {
-  lastPushRegistrationKey: '',
-  registeredPushCid: '',
-  pendingRegistration: null,
-  pendingUnregistration: null,
-  channelConfigured: false,
-  ...newActivitySession(),
-}
-
-// Per native runtime: the switches already applied there are never called again.
-let appliedSwitches = new WeakMap<object, Set<string>>()
-
-/** Back to a freshly loaded module: nothing registered, a new activity session. */
-export function resetPushStateForTests(): void {
-  Object.assign(state, {
+function freshPushState(): PushState {
+  return {
     lastPushRegistrationKey: '',
     registeredPushCid: '',
     pendingRegistration: null,
     pendingUnregistration: null,
     channelConfigured: false,
     ...newActivitySession(),
-  })
+  }
+}
+
+const state: PushState = freshPushState()
+
+// Per native runtime: the switches already applied there are never called again.
+let appliedSwitches = new WeakMap<object, Set<string>>()
+
+/** Back to a freshly loaded module: nothing registered, a new activity session. */
+export function resetPushStateForTests(): void {
+  Object.assign(state, freshPushState())
   appliedSwitches = new WeakMap()
 }
 

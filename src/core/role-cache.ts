@@ -110,7 +110,8 @@ export function stableEqual(a: unknown, b: unknown): boolean {
   return text(a) === text(b)
 }
 
-function resolveStorage(options?: RoleCacheOptions): CacheStorage | null {
+/** The given storage, else the kit's; null when there is neither. */
+export function resolveStorage(options?: RoleCacheOptions): CacheStorage | null {
   if (options?.storage) return options.storage
   try {
     return getPlatform().storage

@@ -1,9 +1,8 @@
 // The companion rows that the roles list and the account tab share: the row record, the
 // per-account stored copy that lets either page draw at once, the merge of a fresh row over the
 // one on screen, the card enrichment, and how a message summary turns into preview, time and badge.
-import { getPlatform } from '@/platform'
 import { fetchRoleCard } from './api'
-import { accountCacheKey, copyValue, isRecord, type CacheStorage } from './role-cache'
+import { accountCacheKey, copyValue, isRecord, resolveStorage, type CacheStorage } from './role-cache'
 import type { MessageSummary } from './unread'
 
 export interface RoleListRow {
@@ -59,22 +58,24 @@ export const EMPTY_MESSAGE_SUMMARY: Readonly<MessageSummary> = Object.freeze({
   has_unread: false,
 })
 
-// --- small readers -----------------------------------------------------------------------------
+// --- small readers (the roles page reads its rows with them too) --------------------------------
 
 type Loose = Record<string, unknown>
 
-function hasOwn(record: object, key: string): boolean {
+export function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key)
 }
 
-function text(value: unknown): string {
+/** A row field as text: texts as given, numbers and flags written out, anything else "". */
+export function text(value: unknown): string {
   if (value === undefined || value === null) return ''
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   return ''
 }
 
-function hasId(value: unknown): boolean {
+/** A finite number or a text that is not blank. */
+export function hasId(value: unknown): boolean {
   if (value === undefined || value === null) return false
   return typeof value === 'string' ? value.trim() !== '' : typeof value === 'number' ? Number.isFinite(value) : false
 }
@@ -122,15 +123,6 @@ export interface RoleListCacheWriteOptions extends RoleListCacheOptions {
   now?: () => number
 }
 
-function defaultStorage(options?: RoleListCacheOptions): CacheStorage | null {
-  if (options?.storage) return options.storage
-  try {
-    return getPlatform().storage
-  } catch {
-    return null
-  }
-}
-
 export function roleListViewCacheKey(accountId: unknown): string {
   return accountCacheKey(ROLE_LIST_VIEW_CACHE_BASE, accountId)
 }
@@ -155,7 +147,7 @@ function readStoredRows(storage: CacheStorage, key: string): StoredRoleRow[] {
 /** The account's stored rows that have an id, in stored order; never fails. */
 export function readRoleListViewCache(accountId: unknown, options?: RoleListCacheOptions): StoredRoleRow[] {
   const key = roleListViewCacheKey(accountId)
-  const storage = key ? defaultStorage(options) : null
+  const storage = key ? resolveStorage(options) : null
   if (!key || !storage) return []
   return readStoredRows(storage, key)
 }
@@ -166,7 +158,7 @@ export function readRoleListViewCache(accountId: unknown, options?: RoleListCach
  */
 export function writeRoleListViewCache(accountId: unknown, rows: unknown, options: RoleListCacheWriteOptions = {}): boolean {
   const key = roleListViewCacheKey(accountId)
-  const storage = key ? defaultStorage(options) : null
+  const storage = key ? resolveStorage(options) : null
   if (!key || !storage || typeof storage.set !== 'function') return false
   const serialize = (options.serializeRow ?? ((row: Loose) => ({ ...row }))) as (row: unknown) => unknown
 

@@ -2,6 +2,7 @@
 // the sending of an SMS code with its resend countdown, and the failure texts of the auth calls.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type Feedback } from '@/platform'
+import { onPageUnload } from '@/platform/pages'
 import { sendSmsCode as apiSendSmsCode } from '@/core/api'
 import { resolveErrorMessage } from '@/core/errors'
 
@@ -43,6 +44,13 @@ export const isFullPhone = (phone: string) => phone.length === PHONE_LENGTH
 export const isFullCode = (code: string) => code.length === CODE_LENGTH
 export const isLongEnoughPassword = (password: string) => charCount(password) >= PASSWORD_MIN_LENGTH
 
+/** The toast for a new password that is too short or not typed the same twice, else "". */
+export function newPasswordProblem(password: string, confirmation: string, tooShortText: string): string {
+  if (!isLongEnoughPassword(password)) return tooShortText
+  if (confirmation !== password) return PASSWORDS_DIFFER_TEXT
+  return ''
+}
+
 function statusOf(failure: unknown): number | undefined {
   if (!failure || typeof failure !== 'object') return undefined
   const status = (failure as { statusCode?: unknown }).statusCode
@@ -81,6 +89,31 @@ export function toast(feedback: () => Toast, title: string, icon: 'success' | 'n
   }
 }
 
+// --- the submit button ---------------------------------------------------------------------------
+
+export interface SubmitGuard {
+  submitting: Ref<boolean>
+  /** The toast for a form that is not ready yet, else "". */
+  problem: () => string
+  feedback: () => Toast
+}
+
+/**
+ * Runs one submit at a time: a tap while one runs does nothing, and a form that is not ready
+ * shows its problem instead of calling the server.
+ */
+export async function submitOnce(guard: SubmitGuard, work: () => Promise<void>): Promise<void> {
+  if (guard.submitting.value) return
+  const problem = guard.problem()
+  if (problem) return toast(guard.feedback, problem)
+  guard.submitting.value = true
+  try {
+    await work()
+  } finally {
+    guard.submitting.value = false
+  }
+}
+
 // --- the code button ---------------------------------------------------------------------------
 
 export interface CodeSenderOptions {
@@ -92,6 +125,7 @@ export interface CodeSenderOptions {
   timers?: FormTimers
 }
 
+/** The code button's state and tap; the countdown stops when the page closes. */
 export interface CodeSender {
   sending: Ref<boolean>
   countdown: Ref<number>
@@ -99,8 +133,6 @@ export interface CodeSender {
   /** "<n>s 后重发" while counting down, else "获取验证码". */
   codeButtonText: ComputedRef<string>
   sendCode(): Promise<void>
-  /** The page is closing. */
-  stopCountdown(): void
 }
 
 export function useCodeSender(options: CodeSenderOptions): CodeSender {
@@ -144,15 +176,10 @@ export function useCodeSender(options: CodeSenderOptions): CodeSender {
     }
   }
 
-  return {
-    sending,
-    countdown,
-    canSendCode,
-    codeButtonText,
-    sendCode,
-    stopCountdown() {
-      stopped = true
-      stopCountdown()
-    },
-  }
+  onPageUnload(() => {
+    stopped = true
+    stopCountdown()
+  })
+
+  return { sending, countdown, canSendCode, codeButtonText, sendCode }
 }

@@ -3,8 +3,7 @@
 // its first companion current and relaunches the app to where the account belongs.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import { onPageUnload } from '@/platform/pages'
-import { fetchRoles as apiFetchRoles, sendSmsCode as apiSendSmsCode } from '@/core/api'
+import { fetchRoles as apiFetchRoles } from '@/core/api'
 import { extractErrorCode } from '@/core/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/push'
 import { apiRequest, authDeviceId, type AuthReply, type AuthUser, type RequestOptions } from '@/core/request'
@@ -24,8 +23,10 @@ import {
   keepPassword,
   keepPhone,
   platformFeedback,
+  submitOnce,
   toast,
   useCodeSender,
+  type CodeSender,
   type FormTimers,
   type Toast,
 } from './auth-form'
@@ -155,17 +156,13 @@ export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promi
 
 // --- the page ------------------------------------------------------------------------------------
 
-export interface LoginPage {
+export interface LoginPage extends CodeSender {
   mode: Ref<LoginMode>
   phone: Ref<string>
   code: Ref<string>
   password: Ref<string>
   submitting: Ref<boolean>
-  sending: Ref<boolean>
-  countdown: Ref<number>
   canSubmit: ComputedRef<boolean>
-  canSendCode: ComputedRef<boolean>
-  codeButtonText: ComputedRef<string>
   subtitle: ComputedRef<string>
   submitText: ComputedRef<string>
   setMode(mode: LoginMode): void
@@ -173,7 +170,6 @@ export interface LoginPage {
   setPhone(value: unknown): string
   setCode(value: unknown): string
   setPassword(value: unknown): string
-  sendCode(): Promise<void>
   submitLogin(): Promise<void>
   openReset(): void
   goBack(): void
@@ -198,7 +194,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   const sender = useCodeSender({
     phone,
     failureFallback: LOGIN_FAILURE_FALLBACK,
-    sendSmsCode: c.sendSmsCode ?? apiSendSmsCode,
+    sendSmsCode: c.sendSmsCode,
     feedback,
     timers,
   })
@@ -245,15 +241,16 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     }, LEAVE_AFTER_MS)
   }
 
-  async function submitLogin(): Promise<void> {
-    if (submitting.value) return
-    if (!isFullPhone(phone.value)) return toast(feedback, PHONE_INVALID_TEXT)
-    if (mode.value === 'sms' && !isFullCode(code.value)) return toast(feedback, CODE_INVALID_TEXT)
-    if (mode.value === 'password' && !isLongEnoughPassword(password.value)) return toast(feedback, PASSWORD_TOO_SHORT_TEXT)
+  function formProblem(): string {
+    if (!isFullPhone(phone.value)) return PHONE_INVALID_TEXT
+    if (mode.value === 'sms' && !isFullCode(code.value)) return CODE_INVALID_TEXT
+    if (mode.value === 'password' && !isLongEnoughPassword(password.value)) return PASSWORD_TOO_SHORT_TEXT
+    return ''
+  }
 
-    const smsLogin = mode.value === 'sms'
-    submitting.value = true
-    try {
+  const submitLogin = () =>
+    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
+      const smsLogin = mode.value === 'sms'
       let created: boolean
       try {
         created = await logIn()
@@ -271,10 +268,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
       } else {
         leaveFor(route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
       }
-    } finally {
-      submitting.value = false
-    }
-  }
+    })
 
   function goBack(): void {
     const navigator = pages()
@@ -282,19 +276,14 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     void step.catch(() => {})
   }
 
-  onPageUnload(() => sender.stopCountdown())
-
   return {
+    ...sender,
     mode,
     phone,
     code,
     password,
     submitting,
-    sending: sender.sending,
-    countdown: sender.countdown,
     canSubmit,
-    canSendCode: sender.canSendCode,
-    codeButtonText: sender.codeButtonText,
     subtitle,
     submitText,
     setMode(next) {
@@ -303,7 +292,6 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     setPhone: (value) => (phone.value = keepPhone(value)),
     setCode: (value) => (code.value = keepCode(value)),
     setPassword: (value) => (password.value = keepPassword(value)),
-    sendCode: sender.sendCode,
     submitLogin,
     openReset() {
       void pages()

@@ -2,12 +2,9 @@
 // not sign the user in; it returns to where it was opened from.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import { onPageUnload } from '@/platform/pages'
-import { sendSmsCode as apiSendSmsCode } from '@/core/api'
 import { apiRequest, type RequestOptions } from '@/core/request'
 import {
   CODE_INVALID_TEXT,
-  PASSWORDS_DIFFER_TEXT,
   PHONE_INVALID_TEXT,
   authFailureText,
   defaultTimers,
@@ -17,9 +14,12 @@ import {
   keepCode,
   keepPassword,
   keepPhone,
+  newPasswordProblem,
   platformFeedback,
+  submitOnce,
   toast,
   useCodeSender,
+  type CodeSender,
   type FormTimers,
   type Toast,
 } from './auth-form'
@@ -39,23 +39,18 @@ export interface ResetPasswordPageCollaborators {
   timers?: FormTimers
 }
 
-export interface ResetPasswordPage {
+export interface ResetPasswordPage extends CodeSender {
   phone: Ref<string>
   code: Ref<string>
   newPassword: Ref<string>
   confirmPassword: Ref<string>
   submitting: Ref<boolean>
-  sending: Ref<boolean>
-  countdown: Ref<number>
   canSubmit: ComputedRef<boolean>
-  canSendCode: ComputedRef<boolean>
-  codeButtonText: ComputedRef<string>
   submitText: ComputedRef<string>
   setPhone(value: unknown): string
   setCode(value: unknown): string
   setNewPassword(value: unknown): string
   setConfirmPassword(value: unknown): string
-  sendCode(): Promise<void>
   submitReset(): Promise<void>
   goBack(): void
 }
@@ -81,7 +76,7 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
   const sender = useCodeSender({
     phone,
     failureFallback: RESET_FAILURE_FALLBACK,
-    sendSmsCode: c.sendSmsCode ?? apiSendSmsCode,
+    sendSmsCode: c.sendSmsCode,
     feedback,
     timers,
   })
@@ -95,48 +90,40 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
   )
   const submitText = computed(() => (submitting.value ? '重置中...' : '重置密码'))
 
-  async function submitReset(): Promise<void> {
-    if (submitting.value) return
-    if (!isFullPhone(phone.value)) return toast(feedback, PHONE_INVALID_TEXT)
-    if (!isFullCode(code.value)) return toast(feedback, CODE_INVALID_TEXT)
-    if (!isLongEnoughPassword(newPassword.value)) return toast(feedback, NEW_PASSWORD_TOO_SHORT_TEXT)
-    if (confirmPassword.value !== newPassword.value) return toast(feedback, PASSWORDS_DIFFER_TEXT)
-
-    submitting.value = true
-    try {
-      await request({
-        url: '/api/auth/reset-password',
-        method: 'POST',
-        data: { phone: phone.value, code: code.value, new_password: newPassword.value },
-      })
-      toast(feedback, RESET_DONE_TEXT, 'success')
-      timers.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
-    } catch (failure) {
-      toast(feedback, authFailureText(failure, RESET_FAILURE_FALLBACK))
-    } finally {
-      submitting.value = false
-    }
+  function formProblem(): string {
+    if (!isFullPhone(phone.value)) return PHONE_INVALID_TEXT
+    if (!isFullCode(code.value)) return CODE_INVALID_TEXT
+    return newPasswordProblem(newPassword.value, confirmPassword.value, NEW_PASSWORD_TOO_SHORT_TEXT)
   }
 
-  onPageUnload(() => sender.stopCountdown())
+  const submitReset = () =>
+    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
+      try {
+        await request({
+          url: '/api/auth/reset-password',
+          method: 'POST',
+          data: { phone: phone.value, code: code.value, new_password: newPassword.value },
+        })
+        toast(feedback, RESET_DONE_TEXT, 'success')
+        timers.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
+      } catch (failure) {
+        toast(feedback, authFailureText(failure, RESET_FAILURE_FALLBACK))
+      }
+    })
 
   return {
+    ...sender,
     phone,
     code,
     newPassword,
     confirmPassword,
     submitting,
-    sending: sender.sending,
-    countdown: sender.countdown,
     canSubmit,
-    canSendCode: sender.canSendCode,
-    codeButtonText: sender.codeButtonText,
     submitText,
     setPhone: (value) => (phone.value = keepPhone(value)),
     setCode: (value) => (code.value = keepCode(value)),
     setNewPassword: (value) => (newPassword.value = keepPassword(value)),
     setConfirmPassword: (value) => (confirmPassword.value = keepPassword(value)),
-    sendCode: sender.sendCode,
     submitReset,
     goBack: () => returnOrLogin(pages()),
   }

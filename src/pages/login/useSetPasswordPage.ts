@@ -5,11 +5,12 @@ import { getPlatform, type PageNavigator } from '@/platform'
 import { resolveErrorMessage } from '@/core/errors'
 import { apiRequest, type RequestOptions } from '@/core/request'
 import {
-  PASSWORDS_DIFFER_TEXT,
   defaultTimers,
   isLongEnoughPassword,
   keepPassword,
+  newPasswordProblem,
   platformFeedback,
+  submitOnce,
   toast,
   type FormTimers,
   type Toast,
@@ -59,22 +60,18 @@ export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPas
       .catch(() => {})
   }
 
-  async function submitPassword(): Promise<void> {
-    if (submitting.value) return
-    if (!isLongEnoughPassword(password.value)) return toast(feedback, SET_PASSWORD_TOO_SHORT_TEXT)
-    if (confirmPassword.value !== password.value) return toast(feedback, PASSWORDS_DIFFER_TEXT)
+  const formProblem = () => newPasswordProblem(password.value, confirmPassword.value, SET_PASSWORD_TOO_SHORT_TEXT)
 
-    submitting.value = true
-    try {
-      await request({ url: '/api/auth/set-initial-password', method: 'POST', data: { new_password: password.value } })
-      toast(feedback, PASSWORD_SET_TEXT, 'success')
-      timers.setTimeout(toCreation, CONTINUE_AFTER_MS)
-    } catch (failure) {
-      toast(feedback, resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
-    } finally {
-      submitting.value = false
-    }
-  }
+  const submitPassword = () =>
+    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
+      try {
+        await request({ url: '/api/auth/set-initial-password', method: 'POST', data: { new_password: password.value } })
+        toast(feedback, PASSWORD_SET_TEXT, 'success')
+        timers.setTimeout(toCreation, CONTINUE_AFTER_MS)
+      } catch (failure) {
+        toast(feedback, resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
+      }
+    })
 
   return {
     password,

@@ -14,9 +14,12 @@ import {
   applyMessageSummary,
   enrichRolesWithCards,
   formatMessageTime,
+  hasId,
+  hasOwn,
   mergeRoleRow,
   normalizeUnreadCount,
   readRoleListViewCache,
+  text,
   truthFlag,
   unreadBadgeLabel,
   writeRoleListViewCache,
@@ -114,17 +117,6 @@ export interface RolesPage {
 
 type Loose = Record<string, unknown>
 
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key)
-}
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return ''
-}
-
 function firstGiven(record: Loose, ...names: string[]): unknown {
   for (const name of names) {
     const value = record[name]
@@ -136,10 +128,6 @@ function firstGiven(record: Loose, ...names: string[]): unknown {
 function idNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
   return Number.isFinite(n) ? n : NaN
-}
-
-function hasRowId(value: unknown): boolean {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
 }
 
 /** Active, or no status at all. */
@@ -261,7 +249,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       const stored = readRoleListViewCache(account, cacheOptions).map((row) => buildRoleRow(row, rowContext))
       if (stored.length > 0) return stored
       const card = store.getCurrentRoleCard(store.roleId)
-      const cardId = card && hasRowId(card.id) ? card.id : undefined
+      const cardId = card && hasId(card.id) ? card.id : undefined
       if (cardId === undefined && !store.roleId) return []
       return [
         buildRoleRow(

@@ -12,10 +12,12 @@ import {
   PRIVACY_PAGE_URL,
   ROLES_PAGE_URL,
   SHEET_CLOSE_DISTANCE_PX,
+  SHEET_SLIDE_MS,
   TERMS_PAGE_URL,
   useWelcomePage,
   type WelcomePage,
 } from './useWelcomePage'
+import * as returningUser from './returning-user'
 import WelcomeView from './index.vue'
 
 type Tokens = 'none' | 'access' | 'refresh only'
@@ -63,7 +65,7 @@ function open(setup: Setup = {}) {
   wrapper = mount(
     defineComponent({
       setup() {
-        page = useWelcomePage({ storage, userStore: store, fetchRoles, pages })
+        page = useWelcomePage({ storage, userStore: store, fetchRoles, pages, loadReturningUser: async () => returningUser })
         return () => h('div')
       },
     }),
@@ -174,6 +176,43 @@ describe('dragging the sheet', () => {
     page.sheetTouchMove(300 + 40)
     page.sheetTouchEnd()
     expect(page.sheetOpen.value).toBe(true)
+  })
+})
+
+describe('a closing sheet', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('stays on the page while it slides away from where it was let go, then leaves', async () => {
+    vi.useFakeTimers()
+    const { page } = open()
+    await page.pictureTap()
+    page.sheetTouchStart(300)
+    page.sheetTouchMove(300 + SHEET_CLOSE_DISTANCE_PX + 30)
+    page.sheetTouchEnd()
+    expect(page.sheetOpen.value).toBe(false)
+    expect([page.sheetShown.value, page.sheetOffset.value]).toEqual([true, SHEET_CLOSE_DISTANCE_PX + 30])
+    page.sheetSlidAway()
+    expect(page.sheetShown.value).toBe(false)
+
+    // Without the slide's end (nothing animated), it leaves shortly after the slide's length.
+    await page.pictureTap()
+    expect([page.sheetShown.value, page.sheetOffset.value]).toEqual([true, 0])
+    page.overlayTap()
+    vi.advanceTimersByTime(SHEET_SLIDE_MS)
+    expect(page.sheetShown.value).toBe(true)
+    vi.advanceTimersByTime(100)
+    expect(page.sheetShown.value).toBe(false)
+  })
+
+  it('opened again while sliding away, it is open and stays', async () => {
+    vi.useFakeTimers()
+    const { page } = open()
+    await page.pictureTap()
+    page.overlayTap()
+    await page.pictureTap()
+    vi.advanceTimersByTime(SHEET_SLIDE_MS + 100)
+    page.sheetSlidAway()
+    expect([page.sheetOpen.value, page.sheetShown.value]).toEqual([true, true])
   })
 })
 
@@ -303,5 +342,11 @@ describe('the welcome view', () => {
     expect(wrapper.get('[role="checkbox"]').attributes('aria-checked')).toBe('true')
     expect(wrapper.get('.welcome__box').text()).toBe('✓')
     expect(wrapper.get('.welcome__accept').attributes('aria-disabled')).toBe('false')
+
+    // The overlay closes the sheet; it slides away and leaves the page when its slide ends.
+    await wrapper.get('.welcome__overlay').trigger('click')
+    expect(wrapper.get('.welcome__overlay').classes()).toContain('welcome__overlay--leaving')
+    await wrapper.get('.welcome__overlay').trigger('animationend')
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
   })
 })

@@ -1,12 +1,12 @@
 // The entry page: a returning user who accepted the agreement and still holds a sign-in goes
 // straight on to the roles (or to creating the first one); everybody else sees the picture,
 // accepts the agreement sheet once, and goes on to log in.
-import { ref, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type KeyValueStorage, type PageNavigator } from '@/platform'
 import { onPageLoad } from '@/platform/pages'
-import { fetchRoles as fetchRolesFromServer, readRoleEntries } from '@/core/api'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/consent'
-import { useUserStore, type UserStore } from '@/stores/user'
+import { hasStoredSignIn } from '@/core/stored-sign-in'
+import type { RolesStore } from './returning-user'
 
 export const WELCOME_PICTURE = '/static/welcome/welcome-page.png'
 export const LOGIN_PAGE_URL = '/pages/login/index'
@@ -16,6 +16,10 @@ export const TERMS_PAGE_URL = '/pages/agreement/terms'
 export const PRIVACY_PAGE_URL = '/pages/agreement/privacy'
 /** A sheet dragged down further than this closes when the finger lifts. */
 export const SHEET_CLOSE_DISTANCE_PX = 120
+/** How long the sheet takes to slide in or away. */
+export const SHEET_SLIDE_MS = 260
+// The slide's own end normally takes the sheet off the page; this is the fallback.
+const SHEET_GONE_AFTER_MS = SHEET_SLIDE_MS + 100
 
 export const AGREEMENT_SHEET_TEXT = Object.freeze({
   title: '使用须知',
@@ -27,19 +31,23 @@ export const AGREEMENT_SHEET_TEXT = Object.freeze({
   accept: '同意并继续',
 })
 
-type RolesStore = Pick<UserStore, 'token' | 'refreshToken' | 'setUserCreated' | 'setRoleId'>
-
 export interface WelcomePageCollaborators {
   storage?: Pick<KeyValueStorage, 'get' | 'set'>
   userStore?: RolesStore
   fetchRoles?: () => Promise<unknown>
   pages?: Pick<PageNavigator, 'navigateTo' | 'reLaunch'>
+  /** The returning user's code, fetched only when a sign-in is stored. */
+  loadReturningUser?: () => Promise<Pick<typeof import('./returning-user'), 'routeReturningUser'>>
 }
 
 export interface WelcomePage {
   /** A stored sign-in is being checked: nothing is drawn, so a signed-in user never sees the picture. */
   checking: Ref<boolean>
   sheetOpen: Ref<boolean>
+  /** The sheet is on the page: while open, and while it slides away after closing. */
+  sheetShown: ComputedRef<boolean>
+  /** Px the drawn sheet is moved down: the drag, or where a closing sheet slides away from. */
+  sheetOffset: ComputedRef<number>
   agreed: Ref<boolean>
   /** Px the sheet is dragged down, never below 0. */
   dragOffset: Ref<number>
@@ -48,6 +56,8 @@ export interface WelcomePage {
   dragging: Ref<boolean>
   pictureTap(): Promise<void>
   overlayTap(): void
+  /** The closing slide has ended. */
+  sheetSlidAway(): void
   sheetTouchStart(clientY: number): void
   sheetTouchMove(clientY: number): void
   sheetTouchEnd(): void
@@ -57,36 +67,13 @@ export interface WelcomePage {
   acceptAndContinue(): Promise<void>
 }
 
-const hasText = (value: unknown) => typeof value === 'string' && value.trim() !== ''
-
-/**
- * Fetches the roles and makes the first one current; the page to relaunch to, or "" when the
- * fetch failed.
- */
-export async function resolveRolesRoute(
-  store: Pick<UserStore, 'setUserCreated' | 'setRoleId'>,
-  fetchRoles: () => Promise<unknown> = fetchRolesFromServer,
-): Promise<string> {
-  let reply: unknown
-  try {
-    reply = await fetchRoles()
-  } catch {
-    return ''
-  }
-  const first = readRoleEntries(reply)[0]
-  store.setUserCreated(first ? '1' : '')
-  if (first && first.id !== undefined && first.id !== null && first.id !== '') store.setRoleId(first.id)
-  return first ? ROLES_PAGE_URL : CREATE_PAGE_URL
-}
-
 export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): WelcomePage {
   const storage = () => collaborators.storage ?? getPlatform().storage
-  const store = () => collaborators.userStore ?? useUserStore()
   const pages = () => collaborators.pages ?? getPlatform().pages
-  const fetchRoles = collaborators.fetchRoles ?? fetchRolesFromServer
+  const loadReturningUser = collaborators.loadReturningUser ?? (() => import('./returning-user'))
 
   const accepted = () => hasAcceptedAgreement(storage())
-  const signedIn = () => hasText(store().token) || hasText(store().refreshToken)
+  const signedIn = () => hasStoredSignIn(storage())
 
   const checking = ref(accepted() && signedIn())
   const sheetOpen = ref(false)
@@ -94,12 +81,24 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   const dragOffset = ref(0)
   const touchStart = ref(0)
   const dragging = ref(false)
+  const leaving = ref(false)
+  const leaveOffset = ref(0)
+  let leaveTimer: ReturnType<typeof setTimeout> | null = null
+  const sheetShown = computed(() => sheetOpen.value || leaving.value)
+  const sheetOffset = computed(() => (leaving.value ? leaveOffset.value : dragOffset.value))
   // One continue at a time: a second tap while the roles load would open the login page twice.
   let continuing = false
 
   /** True when the page stack was relaunched to the route. */
   async function relaunchToRoles(): Promise<boolean> {
-    const route = await resolveRolesRoute(store(), fetchRoles)
+    let route = ''
+    try {
+      const { routeReturningUser } = await loadReturningUser()
+      route = await routeReturningUser({ userStore: collaborators.userStore, fetchRoles: collaborators.fetchRoles })
+    } catch {
+      // Its code could not be fetched: the picture and the login still work.
+      return false
+    }
     if (!route) return false
     try {
       await pages().reLaunch(route)
@@ -124,7 +123,20 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
     })
   })
 
+  function sheetSlidAway(): void {
+    if (leaveTimer !== null) clearTimeout(leaveTimer)
+    leaveTimer = null
+    leaving.value = false
+  }
+
   function closeSheet(): void {
+    if (sheetOpen.value) {
+      // It slides away from where the finger left it.
+      leaveOffset.value = dragOffset.value
+      leaving.value = true
+      if (leaveTimer !== null) clearTimeout(leaveTimer)
+      leaveTimer = setTimeout(sheetSlidAway, SHEET_GONE_AFTER_MS)
+    }
     sheetOpen.value = false
     dragOffset.value = 0
     dragging.value = false
@@ -137,6 +149,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
       return
     }
     if (sheetOpen.value) return
+    sheetSlidAway()
     dragOffset.value = 0
     sheetOpen.value = true
   }
@@ -182,12 +195,15 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   return {
     checking,
     sheetOpen,
+    sheetShown,
+    sheetOffset,
     agreed,
     dragOffset,
     touchStart,
     dragging,
     pictureTap,
     overlayTap: closeSheet,
+    sheetSlidAway,
     sheetTouchStart,
     sheetTouchMove,
     sheetTouchEnd,

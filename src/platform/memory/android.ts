@@ -1,21 +1,5 @@
 import type { AndroidBridge, AndroidObject, AndroidPermissionResult } from '../types'
-
-export const GETUI_PUSH_MANAGER_CLASS = 'com.igexin.sdk.PushManager'
-
-const GETUI_SETTERS = [
-  'setScenePush',
-  'setIndividuationPush',
-  'setEmergencyPush',
-  'setLinkMerge',
-  'setImeiEnable',
-  'setImsiEnable',
-  'setMacEnable',
-  'setIccIdEnable',
-  'setSerialNumberEnable',
-  'setCellInfoEnable',
-  'setIpEnable',
-  'setAdvertisingIdEnable',
-]
+import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from '@/core/getui'
 
 /** How one Getui setter behaves: answers true, answers false, throws, or is missing. */
 export type GetuiSetterBehaviour = 'ok' | 'false' | 'throw' | 'missing'
@@ -89,7 +73,7 @@ export function createMemoryAndroid(overrides: MemoryAndroidOverrides = {}): Mem
 
   function getuiInstance(): AndroidObject {
     const setters: Record<string, (...args: unknown[]) => unknown> = {}
-    const names = new Set([...GETUI_SETTERS, ...Object.keys(state.getui?.setters ?? {})])
+    const names = new Set<string>([...PUSH_VENDOR_SWITCHES, ...Object.keys(state.getui?.setters ?? {})])
     for (const name of names) {
       const behaviour = state.getui?.setters[name] ?? 'ok'
       if (behaviour === 'missing') continue

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_NETWORK_TIMEOUT_MS } from '../types'
 import { readLocalFile, registerTempFile } from './files'
-import { createWebHttp } from './http'
+import { createWebHttp, loadHttpTransfers } from './http'
 
 interface SentRequest {
   url: string
@@ -25,8 +25,28 @@ function fakeFetch(reply?: (url: string, init: RequestInit) => Response | Promis
   return { fetch, sent }
 }
 
+// The calls' code arrives with the first call in the app; here it is fetched up front.
+beforeAll(async () => {
+  await loadHttpTransfers()
+})
+
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('before the calls\' code has arrived', () => {
+  it('the first calls wait for it; one ended meanwhile sends nothing', async () => {
+    vi.resetModules()
+    const fresh = await import('./http')
+    const { fetch, sent } = fakeFetch(() => Response.json({ ok: true }))
+    const http = fresh.createWebHttp({ fetch })
+    const first = http.request({ url: '/a' })
+    const ended = http.download({ url: '/b' })
+    ended.abort()
+    await expect(first.promise).resolves.toMatchObject({ statusCode: 200, data: { ok: true } })
+    await expect(ended.promise).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
+    expect(sent.map((call) => call.url)).toEqual(['/a'])
+  })
 })
 
 describe('request', () => {

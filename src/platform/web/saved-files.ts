@@ -5,6 +5,7 @@
 // object URLs kept in memory: they do not survive a reload, and lookups then report them missing.
 import type { ImageInfo, SavedFiles } from '../types'
 import { readLocalFile } from './files'
+import type { SavedFilesContext } from './saved-files-work'
 
 export const SAVED_FILES_CACHE = 'orvane-saved-files'
 export const SAVED_FILES_PREFIX = '/__saved/'
@@ -35,8 +36,25 @@ export interface WebSavedFiles extends SavedFiles {
   readSavedFile(path: string): Promise<Blob | null>
 }
 
-const IMAGE_INFO_TIMEOUT_MS = 15_000
 const DEFAULT_REGISTER_TIMEOUT_MS = 3_000
+
+type Work = typeof import('./saved-files-work')
+
+let loading: Promise<Work> | null = null
+
+/**
+ * Saving, removing and measuring are not needed to paint: their code comes with the first use.
+ * Code that cannot be fetched fails the call the kit's way, and is fetched again next time.
+ */
+function withWork<T>(operation: string, run: (work: Work) => Promise<T>): Promise<T> {
+  loading ??= import('./saved-files-work').catch((error: unknown) => {
+    loading = null
+    throw error
+  })
+  return loading.then(run, () => {
+    throw { errMsg: `${operation}:fail code unavailable` }
+  })
+}
 
 export function createWebSavedFiles(overrides: Partial<SavedFilesEnvironment> = {}): WebSavedFiles {
   const env = (): SavedFilesEnvironment => ({ ...browserEnvironment(), ...overrides })
@@ -45,7 +63,6 @@ export function createWebSavedFiles(overrides: Partial<SavedFilesEnvironment> = 
   // Saved paths that the cache holds; read once at registration so lookups can stay synchronous.
   const cached = new Set<string>()
   const objectUrls = new Map<string, Blob>()
-  let counter = 0
 
   async function openCache(): Promise<Cache> {
     const storage = env().caches
@@ -63,12 +80,6 @@ export function createWebSavedFiles(overrides: Partial<SavedFilesEnvironment> = 
     } catch {
       return null
     }
-  }
-
-  function newSavedPath(blob: Blob): string {
-    counter += 1
-    const id = `${Date.now().toString(36)}${counter.toString(36)}${Math.random().toString(36).slice(2, 8)}`
-    return `${SAVED_FILES_PREFIX}${id}.${extensionFor(blob.type)}`
   }
 
   async function register(options: RegisterSavedFilesOptions = {}): Promise<SavedFilesMode> {
@@ -97,54 +108,15 @@ export function createWebSavedFiles(overrides: Partial<SavedFilesEnvironment> = 
     }
   }
 
+  const context: SavedFilesContext = { env, mode: () => mode, cached, objectUrls, openCache, readSavedFile }
+
   const files: WebSavedFiles = {
     mode: () => mode,
     register,
     readSavedFile,
 
-    async saveFile(tempFilePath) {
-      const source = String(tempFilePath ?? '').trim()
-      if (!source) throw { errMsg: 'saveFile:fail file not found' }
-      let blob = await readSavedFile(source)
-      if (!blob) {
-        try {
-          blob = await env().readTempFile(source)
-        } catch {
-          throw { errMsg: 'saveFile:fail file not found' }
-        }
-      }
-      if (mode === 'worker') {
-        const savedFilePath = newSavedPath(blob)
-        try {
-          const headers = { 'Content-Type': blob.type || 'application/octet-stream' }
-          await (await openCache()).put(savedFilePath, new Response(blob, { headers }))
-        } catch (error) {
-          throw { errMsg: `saveFile:fail ${reasonOf(error)}` }
-        }
-        cached.add(savedFilePath)
-        return { savedFilePath }
-      }
-      const savedFilePath = env().createObjectURL(blob)
-      objectUrls.set(savedFilePath, blob)
-      return { savedFilePath }
-    },
-
-    async removeSavedFile(path) {
-      if (objectUrls.delete(path)) {
-        env().revokeObjectURL(path)
-        return
-      }
-      const known = cached.delete(path)
-      let deleted = false
-      if (path.startsWith(SAVED_FILES_PREFIX)) {
-        try {
-          deleted = await (await openCache()).delete(path)
-        } catch {
-          deleted = false
-        }
-      }
-      if (!known && !deleted) throw { errMsg: 'removeSavedFile:fail file not exist' }
-    },
+    saveFile: (tempFilePath) => withWork('saveFile', (work) => work.saveFile(context, tempFilePath)),
+    removeSavedFile: (path) => withWork('removeSavedFile', (work) => work.removeSavedFile(context, path)),
 
     hasSavedFile(path) {
       if (objectUrls.has(path) || cached.has(path)) return true
@@ -152,17 +124,7 @@ export function createWebSavedFiles(overrides: Partial<SavedFilesEnvironment> = 
       return mode === 'pending' && path.startsWith(SAVED_FILES_PREFIX)
     },
 
-    async getImageInfo(src) {
-      const path = String(src ?? '').trim()
-      if (!path) throw { errMsg: 'getImageInfo:fail invalid src' }
-      try {
-        const info = await env().loadImageInfo(path)
-        if (!(info.width > 0 && info.height > 0)) throw new Error('empty image')
-        return info
-      } catch (error) {
-        throw { errMsg: `getImageInfo:fail ${reasonOf(error)}` }
-      }
-    },
+    getImageInfo: (src) => withWork('getImageInfo', (work) => work.getImageInfo(context, src)),
   }
   return files
 }
@@ -183,25 +145,8 @@ function browserEnvironment(): SavedFilesEnvironment {
     readTempFile: (path) => readLocalFile(path),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    loadImageInfo: loadImageInfoWithElement,
+    loadImageInfo: (src) => withWork('getImageInfo', async (work) => work.loadImageInfoWithElement(src)),
   }
-}
-
-function loadImageInfoWithElement(src: string): Promise<ImageInfo> {
-  return new Promise((resolve, reject) => {
-    const image = new Image()
-    const timer = setTimeout(() => finish(new Error('timeout')), IMAGE_INFO_TIMEOUT_MS)
-    const finish = (error: Error | null) => {
-      clearTimeout(timer)
-      image.onload = null
-      image.onerror = null
-      if (error) reject(error)
-      else resolve({ width: image.naturalWidth, height: image.naturalHeight })
-    }
-    image.onload = () => finish(null)
-    image.onerror = () => finish(new Error('not an image'))
-    image.src = src
-  })
 }
 
 /** True once the worker controls the page; a worker that is already active is asked to claim it. */
@@ -260,29 +205,4 @@ function pathOf(url: string): string {
   } catch {
     return ''
   }
-}
-
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/avif': 'avif',
-  'image/svg+xml': 'svg',
-  'image/bmp': 'bmp',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'aac',
-  'audio/wav': 'wav',
-}
-
-function extensionFor(type: string): string {
-  return EXTENSIONS[type.split(';')[0].trim().toLowerCase()] ?? 'bin'
-}
-
-function reasonOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) {
-    return error.message
-  }
-  return 'unknown error'
 }

@@ -1,0 +1,20 @@
+// The Getui push SDK's class and the optional features the app switches off. Kept apart from the
+// push module so that the in-memory Android stand-in offers the very setters the app calls.
+
+export const GETUI_PUSH_MANAGER_CLASS = 'com.igexin.sdk.PushManager'
+
+/** In the order they are applied; each is called with the main activity and false. */
+export const PUSH_VENDOR_SWITCHES = [
+  'setScenePush',
+  'setIndividuationPush',
+  'setEmergencyPush',
+  'setLinkMerge',
+  'setImeiEnable',
+  'setImsiEnable',
+  'setMacEnable',
+  'setIccIdEnable',
+  'setSerialNumberEnable',
+  'setCellInfoEnable',
+  'setIpEnable',
+  'setAdvertisingIdEnable',
+] as const
