@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { resolveAppEnvironment, ENVIRONMENT_SETTING } from './src/core/environment'
-import { rpxPlugin } from './build/rpx'
+import { resolveAppEnvironment, ENVIRONMENT_SETTING } from './src/core/environment.ts'
+import { rpxPlugin } from './build/rpx.ts'
 
 export default defineConfig(({ mode }) => {
   // Fails the build with the same message the app would give at load.

@@ -1,5 +1,5 @@
 import type { Plugin as PostcssPlugin } from 'postcss'
-import { rpxToCssVar } from '../src/core/rpx'
+import { rpxToCssVar } from '../src/core/rpx.ts'
 
 export { rpxToCssVar }
 
