@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
-import { ENTRY_PAGE } from './core/pages'
+import { ENTRY_PAGE, warmPage } from './core/pages'
 import type { RequestOptions } from './core/request'
 import { applyTheme, setThemeDocument } from './core/theme'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
@@ -28,6 +28,8 @@ declare global {
 }
 
 async function start(): Promise<void> {
+  // The first page's code downloads while stored values load and the worker registers.
+  warmPage(ENTRY_PAGE)
   const platform = await createWebPlatform()
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.

@@ -40,3 +40,18 @@ export const PageTable: PageTableEntry[] = [
   page('pages/settings/notification', '提醒与通知', () => import('@/pages/settings/notification.vue')),
   page('pages/feedback/index', '帮助与反馈', () => import('@/pages/feedback/index.vue')),
 ]
+
+/**
+ * Starts fetching a page's code ahead of its opening, so the page draws at once when it comes.
+ * Never rejects: a failed fetch is tried again when the page itself opens.
+ */
+export function warmPage(url: string, table: readonly PageTableEntry[] = PageTable): void {
+  const route = String(url).split(/[?#]/)[0].replace(/^\/+/, '').replace(/\/+$/, '')
+  const row = table.find((entry) => entry.route === route)
+  if (!row) return
+  try {
+    void row.load().catch(() => undefined)
+  } catch {
+    // As above: the page's own opening tries again.
+  }
+}

@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { AGREEMENT_ACCEPTED_KEY } from '@/core/consent'
+import { resetFirstPageForTests, whenFirstPageSettled } from '@/core/first-page'
 import { resetRequestLayer } from '@/core/request'
 import { createUserStore, resetUserStoreForTests, type UserStore } from '@/stores/user'
 import {
@@ -61,16 +62,17 @@ function open(setup: Setup = {}) {
     roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(structuredClone(ROLE_REPLIES[roles])),
   )
   const pages = { navigateTo: vi.fn(async () => {}), reLaunch: vi.fn(async () => {}) }
+  const warmPage = vi.fn()
   let page!: WelcomePage
   wrapper = mount(
     defineComponent({
       setup() {
-        page = useWelcomePage({ storage, userStore: store, fetchRoles, pages, loadReturningUser: async () => returningUser })
+        page = useWelcomePage({ storage, userStore: store, fetchRoles, pages, warmPage, loadReturningUser: async () => returningUser })
         return () => h('div')
       },
     }),
   )
-  return { page, store, fetchRoles, pages }
+  return { page, store, fetchRoles, pages, warmPage }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -87,15 +89,29 @@ describe('opening the welcome page', () => {
     ['agreed, signed in, first role without id', { flag: true, tokens: 'access', roles: 'no id', roleId: 3 }, { checking: true, fetched: true, relaunch: ROLES_PAGE_URL, userCreated: '1', roleId: 3 }],
     ['agreed, signed in, roles fetch fails', { flag: true, tokens: 'access', roles: 'fail' }, { checking: false, fetched: true, relaunch: null }],
   ])('%s', async (_name, setup, expected) => {
-    const { page, store, fetchRoles, pages } = open(setup)
+    const { page, store, fetchRoles, pages, warmPage } = open(setup)
     await settle()
     expect(page.checking.value).toBe(expected.checking)
     expect(fetchRoles).toHaveBeenCalledTimes(expected.fetched ? 1 : 0)
+    // The list's code is fetched alongside the roles, whatever they turn out to be.
+    expect(warmPage.mock.calls).toEqual(expected.fetched ? [[ROLES_PAGE_URL]] : [])
     expect(pages.reLaunch.mock.calls).toEqual(expected.relaunch ? [[expected.relaunch]] : [])
     expect(pages.navigateTo).not.toHaveBeenCalled()
     expect(page.sheetOpen.value).toBe(false)
     if (expected.userCreated !== undefined) expect(store.userCreated).toBe(expected.userCreated)
     if (expected.roleId !== undefined) expect(store.roleId).toBe(expected.roleId)
+  })
+
+  it.each<[string, Setup, boolean]>([
+    ['the picture stays', { flag: true, tokens: 'none' }, false],
+    ['relaunched to the roles', { flag: true, tokens: 'access', roles: 'ok' }, true],
+    ['the roles fetch failed', { flag: true, tokens: 'access', roles: 'fail' }, false],
+  ])('tells the launch work it has settled once it knows where to go: %s', async (_name, setup, movedOn) => {
+    resetFirstPageForTests()
+    open(setup)
+    const never = () => undefined
+    await expect(whenFirstPageSettled(1000, never)).resolves.toEqual({ movedOn })
+    resetFirstPageForTests()
   })
 
   it('shows the picture when the relaunch itself fails', async () => {

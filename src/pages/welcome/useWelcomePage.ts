@@ -5,6 +5,8 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type KeyValueStorage, type PageNavigator } from '@/platform'
 import { onPageLoad } from '@/platform/pages'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/consent'
+import { markFirstPageSettled } from '@/core/first-page'
+import { warmPage as warmPageCode } from '@/core/pages'
 import { hasStoredSignIn } from '@/core/stored-sign-in'
 import type { RolesStore } from './returning-user'
 
@@ -38,6 +40,8 @@ export interface WelcomePageCollaborators {
   pages?: Pick<PageNavigator, 'navigateTo' | 'reLaunch'>
   /** The returning user's code, fetched only when a sign-in is stored. */
   loadReturningUser?: () => Promise<Pick<typeof import('./returning-user'), 'routeReturningUser'>>
+  /** Starts fetching a page's code ahead of its opening. */
+  warmPage?: (url: string) => void
 }
 
 export interface WelcomePage {
@@ -71,6 +75,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   const storage = () => collaborators.storage ?? getPlatform().storage
   const pages = () => collaborators.pages ?? getPlatform().pages
   const loadReturningUser = collaborators.loadReturningUser ?? (() => import('./returning-user'))
+  const warmPage = collaborators.warmPage ?? warmPageCode
 
   const accepted = () => hasAcceptedAgreement(storage())
   const signedIn = () => hasStoredSignIn(storage())
@@ -94,6 +99,8 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
     let route = ''
     try {
       const { routeReturningUser } = await loadReturningUser()
+      // Most returning users have roles: the list's code arrives while they are fetched.
+      warmPage(ROLES_PAGE_URL)
       route = await routeReturningUser({ userStore: collaborators.userStore, fetchRoles: collaborators.fetchRoles })
     } catch {
       // Its code could not be fetched: the picture and the login still work.
@@ -117,9 +124,13 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   }
 
   onPageLoad(() => {
-    if (!checking.value) return
+    if (!checking.value) {
+      markFirstPageSettled()
+      return
+    }
     void relaunchToRoles().then((relaunched) => {
       if (!relaunched) checking.value = false
+      markFirstPageSettled(relaunched)
     })
   })
 

@@ -5,7 +5,7 @@ import { createPageStack, type PageStack } from '../pages'
 import { createWebAppLifecycle } from './app'
 import { createWebNativeBridge } from './bridge'
 import { createBrowserHistoryBinding } from './history'
-import { createWebHttp } from './http'
+import { createWebHttp, loadHttpTransfers } from './http'
 import { createWebImagePicker } from './images'
 import { createWebBadge, createWebNotificationSettings } from './notifications'
 import { createWebPush } from './push'
@@ -26,6 +26,9 @@ export interface WebPlatform extends Platform {
  * before this resolves, so mount after it.
  */
 export async function createWebPlatform(): Promise<WebPlatform> {
+  // The request code is small and a returning user's first request follows the first page at
+  // once: it arrives alongside the stored values instead of in front of that request.
+  void loadHttpTransfers().catch(() => undefined)
   const [storage] = await Promise.all([hydrateWebStorage(), webSavedFiles.register()])
   const app = createWebAppLifecycle()
   return {

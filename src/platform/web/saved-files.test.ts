@@ -104,6 +104,20 @@ describe('web saved files', () => {
     expect(caches.stores.get(SAVED_FILES_CACHE)?.size).toBe(0)
   })
 
+  it.each([
+    ['still registering', () => new Promise<never>(() => undefined)],
+    ['refused', () => Promise.reject(new Error('offline'))],
+  ])('does not wait for a registration that is %s when the worker already controls the page', async (_case, register) => {
+    const caches = fakeCaches()
+    await (await caches.open(SAVED_FILES_CACHE)).put('/__saved/earlier.jpg', new Response('x'))
+    const { container } = fakeWorkerContainer({ controlled: true })
+    container.register.mockImplementation(register)
+    const files = createWebSavedFiles(environment({ caches, serviceWorker: container }).env)
+    await expect(files.register()).resolves.toBe('worker')
+    expect(container.register).toHaveBeenCalledWith('/saved-files-sw.js', { scope: '/' })
+    expect(files.hasSavedFile('/__saved/earlier.jpg')).toBe(true)
+  })
+
   it('asks an active worker to take over a page that a hard reload left uncontrolled', async () => {
     const { container, active } = fakeWorkerContainer({ controlled: false, active: true })
     const { env } = environment({ caches: fakeCaches(), serviceWorker: container })

@@ -91,17 +91,35 @@ export function createWebSavedFiles(overrides: Partial<SavedFilesEnvironment> = 
     const { serviceWorker, caches } = env()
     if (!serviceWorker || !caches) return 'memory'
     const timeoutMs = Math.max(0, options.timeoutMs ?? DEFAULT_REGISTER_TIMEOUT_MS)
+    const readCache = async () => {
+      const cache = await caches.open(SAVED_FILES_CACHE)
+      for (const request of await cache.keys()) {
+        const path = pathOf(request.url)
+        if (path.startsWith(SAVED_FILES_PREFIX)) cached.add(path)
+      }
+    }
+    if (serviceWorker.controller) {
+      // A returning visit: the worker answers already, so only the cache is read before the
+      // first page; the registration (and its update check) goes on alongside.
+      try {
+        void serviceWorker.register(SAVED_FILES_WORKER_URL, { scope: '/' }).catch(ignoreFailure)
+      } catch {
+        ignoreFailure()
+      }
+      try {
+        await readCache()
+        return 'worker'
+      } catch {
+        return 'memory'
+      }
+    }
     try {
       const registration = await withDeadline(
         serviceWorker.register(SAVED_FILES_WORKER_URL, { scope: '/' }),
         timeoutMs,
       )
       if (!registration || !(await waitForControl(serviceWorker, registration, timeoutMs))) return 'memory'
-      const cache = await caches.open(SAVED_FILES_CACHE)
-      for (const request of await cache.keys()) {
-        const path = pathOf(request.url)
-        if (path.startsWith(SAVED_FILES_PREFIX)) cached.add(path)
-      }
+      await readCache()
       return 'worker'
     } catch {
       return 'memory'
@@ -197,6 +215,10 @@ function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T | null>
       },
     )
   })
+}
+
+function ignoreFailure(): void {
+  // The worker that controls the page keeps answering; the next start registers again.
 }
 
 function pathOf(url: string): string {
