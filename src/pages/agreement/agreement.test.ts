@@ -80,7 +80,7 @@ describe('the agreement page', () => {
     await rows[0].trigger('click')
     await rows[1].trigger('click')
     await wrapper.get('[role="checkbox"]').trigger('click')
-    expect(wrapper.get('.agreement__box').text()).toBe('✓')
+    expect(wrapper.get('.agreement__check .consent-tick__box').text()).toBe('✓')
     await wrapper.get('.agreement__accept').trigger('click')
     expect(navigateTo.mock.calls).toEqual([['/pages/agreement/terms'], ['/pages/agreement/privacy'], ['/pages/login/index']])
     expect(getPlatform().storage.keys().filter((key) => key.includes('agreement'))).toEqual([])

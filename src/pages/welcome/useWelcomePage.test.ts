@@ -356,7 +356,7 @@ describe('the welcome view', () => {
 
     await wrapper.get('[role="checkbox"]').trigger('click')
     expect(wrapper.get('[role="checkbox"]').attributes('aria-checked')).toBe('true')
-    expect(wrapper.get('.welcome__box').text()).toBe('✓')
+    expect(wrapper.get('.welcome__check .consent-tick__box').text()).toBe('✓')
     expect(wrapper.get('.welcome__accept').attributes('aria-disabled')).toBe('false')
 
     // The overlay closes the sheet; it slides away and leaves the page when its slide ends.
