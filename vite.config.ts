@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { resolveAppEnvironment, ENVIRONMENT_SETTING } from './src/core/environment.ts'
+import { resolveAppEnvironment, ENVIRONMENT_SETTING } from './src/core/app/environment.ts'
 import { rpxPlugin } from './build/rpx.ts'
 
 export default defineConfig(({ mode }) => {

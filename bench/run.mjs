@@ -20,7 +20,7 @@ const STARTUP_MODULES = ['src/main.ts', 'src/platform/web/index.ts']
 const AFTER_PAINT_MODULES = ['src/App.vue', 'src/platform/web/feedback-host.ts']
 const APP_ROOT = 'src/app-root.ts'
 // Page chunks are fetched on navigation; the first page is counted on its own.
-const PAGE_TABLE = 'src/core/pages.ts'
+const PAGE_TABLE = 'src/core/app/pages.ts'
 
 const sourceOf = (id) => relative(root, id.split('?')[0])
 

@@ -1,5 +1,5 @@
 import type { Plugin as PostcssPlugin } from 'postcss'
-import { rpxToCssVar } from '../src/core/rpx.ts'
+import { rpxToCssVar } from '../src/core/app/rpx.ts'
 
 export { rpxToCssVar }
 

@@ -9,14 +9,14 @@ import {
   type PageNavigator,
   type PushFacility,
 } from '@/platform'
-import { fetchQuota } from '@/core/api'
-import { loadRoleProfileCatalog } from '@/core/catalog'
-import { applyPushVendorSwitches, sendActivityPing, syncPushRegistration } from '@/core/push'
-import { apiRequest, type RequestOptions } from '@/core/request'
-import { isRecord, normalizeAccountKey } from '@/core/role-cache'
-import { applyTheme } from '@/core/theme'
-import { classifyPushMessage, useUnreadSummary } from '@/core/unread'
-import { checkAppUpdate, type CheckAppUpdateOptions } from '@/core/update-check'
+import { fetchQuota } from '@/core/api/index'
+import { loadRoleProfileCatalog } from '@/core/roles/catalog'
+import { applyPushVendorSwitches, sendActivityPing, syncPushRegistration } from '@/core/notify/push'
+import { apiRequest, type RequestOptions } from '@/core/net/request'
+import { isRecord, normalizeAccountKey } from '@/core/roles/role-cache'
+import { applyTheme } from '@/core/app/theme'
+import { classifyPushMessage, useUnreadSummary } from '@/core/notify/unread'
+import { checkAppUpdate, type CheckAppUpdateOptions } from '@/core/app/update-check'
 import { useUserStore } from '@/stores/user'
 
 export const REST_REMINDER_AFTER_MS = 7_200_000

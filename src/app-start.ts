@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { whenFirstPageSettled } from '@/core/first-page'
+import { whenFirstPageSettled } from '@/core/app/first-page'
 import { getPlatform } from '@/platform'
 import { isPageStack } from '@/platform/pages'
 import { whenBrowserIdle } from '@/platform/web/feedback-host'

@@ -1,9 +1,9 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
-import { ENTRY_PAGE, warmPage } from './core/pages'
-import type { RequestOptions } from './core/request'
-import { applyTheme, setThemeDocument } from './core/theme'
+import { ENTRY_PAGE, warmPage } from './core/app/pages'
+import type { RequestOptions } from './core/net/request'
+import { applyTheme, setThemeDocument } from './core/app/theme'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
 import { setPlatform, type EventBus, type Feedback, type PageNavigator } from './platform'
 import { pageLifecycleLog } from './platform/pages'
@@ -42,7 +42,7 @@ async function start(): Promise<void> {
       feedback: platform.feedback,
       applyTheme: (mode) => applyTheme(mode),
       // Loaded on use so the request layer stays out of the first page's code.
-      apiRequest: (options) => import('./core/request').then(({ apiRequest }) => apiRequest(options)),
+      apiRequest: (options) => import('./core/net/request').then(({ apiRequest }) => apiRequest(options)),
     }
   }
   createApp(App).mount('#app')

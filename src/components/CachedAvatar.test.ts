@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ImageFileCache } from '@/core/image-cache'
+import { ImageFileCache } from '@/core/pictures/image-cache'
 import CachedAvatar from './CachedAvatar.vue'
 
 const request = vi.hoisted(() => ({
   refreshedRequestHeaders: vi.fn(async () => ({ Authorization: 'Bearer fresh' })),
 }))
 
-vi.mock('@/core/request', () => ({
+vi.mock('@/core/net/request', () => ({
   isApiOriginUrl: (url: string) => url.startsWith('https://api.test/'),
   isMediaFileUrl: (url: string) => /\/api\/media\/file\/[\w-]+(?:[?#]|$)/.test(url),
   protectedMediaHeaders: () => ({ Authorization: 'Bearer token' }),

@@ -8,9 +8,9 @@ import {
   removeCachedImage,
   type EnsureCachedImageOptions,
   type ImageCacheKeyOptions,
-} from '@/core/image-cache'
-import { isApiOriginUrl, isMediaFileUrl, protectedMediaHeaders, refreshedRequestHeaders } from '@/core/request'
-import { extractRoleTag, presetAvatarPath } from '@/core/role-names'
+} from '@/core/pictures/image-cache'
+import { isApiOriginUrl, isMediaFileUrl, protectedMediaHeaders, refreshedRequestHeaders } from '@/core/net/request'
+import { extractRoleTag, presetAvatarPath } from '@/core/roles/role-names'
 
 export const AVATAR_FAILED_MESSAGE = '图片加载失败'
 

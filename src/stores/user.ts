@@ -3,14 +3,14 @@
 // first use. Storage failures are swallowed here: no method raises.
 import { reactive } from 'vue'
 import { getPlatform, type KeyValueStorage } from '@/platform'
-import type { AuthUser, QuotaSnapshot, RoleCard } from '@/core/api'
-import { applyTheme, readStoredThemeMode, type ThemeMode } from '@/core/theme'
+import type { AuthUser, QuotaSnapshot, RoleCard } from '@/core/api/index'
+import { applyTheme, readStoredThemeMode, type ThemeMode } from '@/core/app/theme'
 import {
   releaseImageOwner,
   releaseImageOwnersByPrefix,
   roleProfileAccountOwnerPrefix,
   roleProfileImageOwner,
-} from '@/core/image-cache'
+} from '@/core/pictures/image-cache'
 import {
   clearRoleCardCache,
   clearRoleMediaCache,
@@ -22,7 +22,7 @@ import {
   removeRoleCardCache,
   removeRoleMediaCache,
   upsertRoleCardCache,
-} from '@/core/role-cache'
+} from '@/core/roles/role-cache'
 
 export interface CurrentRoleCard {
   /** The account key when it was set. */

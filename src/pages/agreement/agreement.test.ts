@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import PageStackView from '@/platform/pages/PageStackView.vue'
 import AgreementDocument from '@/components/AgreementDocument.vue'
-import { toDocumentLines } from '@/core/document-lines'
+import { toDocumentLines } from '@/core/agreement/document-lines'
 import { usePrivacyPage, useTermsPage } from './useDocumentPage'
 import AgreementIndex from './index.vue'
 

@@ -1,6 +1,6 @@
 // The two document pages: each turns its built-in text into display lines once, when it opens.
-import { PRIVACY_DOCUMENT, TERMS_DOCUMENT } from '@/core/agreement-documents'
-import { toDocumentLines, type DocumentLine } from '@/core/document-lines'
+import { PRIVACY_DOCUMENT, TERMS_DOCUMENT } from '@/core/agreement/agreement-documents'
+import { toDocumentLines, type DocumentLine } from '@/core/agreement/document-lines'
 
 export const TERMS_PAGE_TITLE = '用户协议'
 export const PRIVACY_PAGE_TITLE = '隐私政策'

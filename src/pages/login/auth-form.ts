@@ -3,8 +3,8 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type Feedback } from '@/platform'
 import { onPageUnload } from '@/platform/pages'
-import { sendSmsCode as apiSendSmsCode } from '@/core/api'
-import { resolveErrorMessage } from '@/core/errors'
+import { sendSmsCode as apiSendSmsCode } from '@/core/api/index'
+import { resolveErrorMessage } from '@/core/net/errors'
 
 export const PHONE_LENGTH = 11
 export const CODE_LENGTH = 6

@@ -5,7 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { configureRequestLayer, resetRequestLayer } from '@/core/request'
+import { configureRequestLayer, resetRequestLayer } from '@/core/net/request'
 import { createUserStore, type UserStore } from '@/stores/user'
 
 export const BASE = 'https://api.example.test'

@@ -3,13 +3,13 @@
 // its first companion current and relaunches the app to where the account belongs.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import { fetchRoles as apiFetchRoles } from '@/core/api'
-import { extractErrorCode } from '@/core/errors'
-import { syncPushRegistration as coreSyncPushRegistration } from '@/core/push'
-import { apiRequest, authDeviceId, type AuthReply, type AuthUser, type RequestOptions } from '@/core/request'
-import { normalizeAccountKey } from '@/core/role-cache'
-import { isRoleTag } from '@/core/role-names'
-import { useUnreadSummary } from '@/core/unread'
+import { fetchRoles as apiFetchRoles } from '@/core/api/index'
+import { extractErrorCode } from '@/core/net/errors'
+import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
+import { apiRequest, authDeviceId, type AuthReply, type AuthUser, type RequestOptions } from '@/core/net/request'
+import { normalizeAccountKey } from '@/core/roles/role-cache'
+import { isRoleTag } from '@/core/roles/role-names'
+import { useUnreadSummary } from '@/core/notify/unread'
 import { useUserStore } from '@/stores/user'
 import {
   CODE_INVALID_TEXT,

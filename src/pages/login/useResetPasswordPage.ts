@@ -2,7 +2,7 @@
 // not sign the user in; it returns to where it was opened from.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import { apiRequest, type RequestOptions } from '@/core/request'
+import { apiRequest, type RequestOptions } from '@/core/net/request'
 import {
   CODE_INVALID_TEXT,
   PHONE_INVALID_TEXT,

@@ -2,8 +2,8 @@
 // both lead to the creation page.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import { resolveErrorMessage } from '@/core/errors'
-import { apiRequest, type RequestOptions } from '@/core/request'
+import { resolveErrorMessage } from '@/core/net/errors'
+import { apiRequest, type RequestOptions } from '@/core/net/request'
 import {
   defaultTimers,
   isLongEnoughPassword,

@@ -4,11 +4,11 @@
 import { computed, onMounted, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { getPlatform, type EventBus, type EventHandler, type Feedback, type PageNavigator } from '@/platform'
 import { onPageShow } from '@/platform/pages'
-import { fetchRoleCard as defaultFetchRoleCard, fetchRoles as defaultFetchRoles, type RoleCard } from '@/core/api'
-import { setChatEntryProbe, logChatEntryStep } from '@/core/chat-entry-probe'
-import type { GlobalHolder } from '@/core/app-globals'
-import { resolveApiUrl } from '@/core/request'
-import { isRecord, type CacheStorage } from '@/core/role-cache'
+import { fetchRoleCard as defaultFetchRoleCard, fetchRoles as defaultFetchRoles, type RoleCard } from '@/core/api/index'
+import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
+import type { GlobalHolder } from '@/core/app/app-globals'
+import { resolveApiUrl } from '@/core/net/request'
+import { isRecord, type CacheStorage } from '@/core/roles/role-cache'
 import {
   EMPTY_MESSAGE_SUMMARY,
   applyMessageSummary,
@@ -25,10 +25,10 @@ import {
   writeRoleListViewCache,
   type RoleListRow,
   type StoredRoleRow,
-} from '@/core/role-list'
-import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/role-names'
-import { useTheme, type UseTheme } from '@/core/theme'
-import { UNREAD_CHANGED_EVENT, useUnreadSummary, type MessageSummary } from '@/core/unread'
+} from '@/core/roles/role-list'
+import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
+import { useTheme, type UseTheme } from '@/core/app/theme'
+import { UNREAD_CHANGED_EVENT, useUnreadSummary, type MessageSummary } from '@/core/notify/unread'
 import { useUserStore } from '@/stores/user'
 import { switchMainTab } from '@/components/main-tabs'
 

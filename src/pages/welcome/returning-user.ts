@@ -1,7 +1,7 @@
 // The way on for a returning user: the roles decide between the list and creating the first
 // companion. The entry page loads this only when a sign-in is stored, so a first start never
 // fetches the user store or the request layer.
-import { fetchRoles as fetchRolesFromServer, readRoleEntries } from '@/core/api'
+import { fetchRoles as fetchRolesFromServer, readRoleEntries } from '@/core/api/index'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { CREATE_PAGE_URL, ROLES_PAGE_URL } from './useWelcomePage'
 

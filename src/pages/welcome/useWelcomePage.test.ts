@@ -3,9 +3,9 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
-import { AGREEMENT_ACCEPTED_KEY } from '@/core/consent'
-import { resetFirstPageForTests, whenFirstPageSettled } from '@/core/first-page'
-import { resetRequestLayer } from '@/core/request'
+import { AGREEMENT_ACCEPTED_KEY } from '@/core/app/consent'
+import { resetFirstPageForTests, whenFirstPageSettled } from '@/core/app/first-page'
+import { resetRequestLayer } from '@/core/net/request'
 import { createUserStore, resetUserStoreForTests, type UserStore } from '@/stores/user'
 import {
   CREATE_PAGE_URL,

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { PageQuery, PageRecord } from '../types'
-import { PageTable } from '@/core/pages'
+import { PageTable } from '@/core/app/pages'
 import { recordPageEvent } from './log'
 import { formatPageUrl, parsePageUrl } from './url'
 import type {

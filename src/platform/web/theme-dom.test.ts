@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyTheme } from '@/core/theme'
+import { applyTheme } from '@/core/app/theme'
 import { createThemeDocumentTarget } from './theme-dom'
 
 describe('theme on the page document', () => {

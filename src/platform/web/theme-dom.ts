@@ -1,6 +1,6 @@
 // The browser build's theme target: the page document's root and body. The app registers it
 // at start-up with `setThemeDocument(createThemeDocumentTarget())`.
-import type { ThemeDocumentTarget, ThemeMode } from '@/core/theme'
+import type { ThemeDocumentTarget, ThemeMode } from '@/core/app/theme'
 
 const THEME_CLASSES = ['theme-light', 'theme-dark']
 

@@ -12,7 +12,7 @@ import {
   type ImageCacheFiles,
 } from './image-cache'
 
-vi.mock('./request', () => ({
+vi.mock('../net/request', () => ({
   isApiOriginUrl: (url: string) => url.startsWith('https://api.test/'),
 }))
 

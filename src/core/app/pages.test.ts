@@ -11,7 +11,7 @@ const ROUTES_IN_ORDER = [
   'settings/notification', 'feedback/index',
 ].map((route) => `pages/${route}`)
 
-const pageFiles = Object.keys(import.meta.glob('../pages/**/*.vue'))
+const pageFiles = Object.keys(import.meta.glob('@/pages/**/*.vue'))
 
 describe('page table', () => {
   it('lists the 31 pages in order, the entry page first', () => {
@@ -41,7 +41,7 @@ describe('page table', () => {
 
   it('has a page file for every route', () => {
     // Page areas may also hold their own components, so only the routes' files are required.
-    const files = pageFiles.map((file) => file.replace('../', '').replace('.vue', ''))
+    const files = pageFiles.map((file) => file.replace('/src/', '').replace('.vue', ''))
     expect(files).toEqual(expect.arrayContaining([...ROUTES_IN_ORDER]))
   })
 
@@ -60,5 +60,21 @@ describe('page table', () => {
     expect(ANDROID_PRIVACY_PROMPT.message).toMatch(/<a href="https:[^"]+">《用户协议》<\/a>/)
     expect(ANDROID_PRIVACY_PROMPT.message).toMatch(/<a href="https:[^"]+">《隐私政策》<\/a>/)
     expect(ANDROID_PRIVACY_PROMPT.message).toContain('OrvaneAI')
+  })
+})
+
+describe('page addresses', () => {
+  it('lists every route of the table once, in its order', async () => {
+    const { PAGE_ROUTES } = await import('./pages')
+    expect(PageTable.map((entry) => entry.route)).toEqual([...PAGE_ROUTES])
+  })
+
+  it.each([
+    [{}, '/pages/chat/index'],
+    [{ role_id: 3 }, '/pages/chat/index?role_id=3'],
+    [{ a: '', b: null, c: undefined, d: 'x y&z' }, '/pages/chat/index?d=x%20y%26z'],
+  ])('builds the address for %j', async (query, url) => {
+    const { pageUrl } = await import('./pages')
+    expect(pageUrl('pages/chat/index', query)).toBe(url)
   })
 })

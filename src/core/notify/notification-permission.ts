@@ -4,8 +4,8 @@
 // its own at start: only when the user turns notifications or proactive messages on.
 // Nothing here throws: failures become results with `ok` and a `reason`.
 import { getPlatform, type AndroidBridge, type AndroidObject, type Platform } from '@/platform'
-import { nativeFail, nativeOk, type NativeResult } from './native'
-import { isRecord, normalizeAccountKey } from './role-cache'
+import { nativeFail, nativeOk, type NativeResult } from '../net/native'
+import { isRecord, normalizeAccountKey } from '../roles/role-cache'
 
 export const POST_NOTIFICATIONS_PERMISSION = 'android.permission.POST_NOTIFICATIONS'
 export const NOTIFICATION_REQUESTED_MAP_KEY = 'notification_permission_requested_by_user_v2'

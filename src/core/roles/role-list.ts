@@ -1,9 +1,9 @@
 // The companion rows that the roles list and the account tab share: the row record, the
 // per-account stored copy that lets either page draw at once, the merge of a fresh row over the
 // one on screen, the card enrichment, and how a message summary turns into preview, time and badge.
-import { fetchRoleCard } from './api'
+import { fetchRoleCard } from '../api/index'
 import { accountCacheKey, copyValue, isRecord, resolveStorage, type CacheStorage } from './role-cache'
-import type { MessageSummary } from './unread'
+import type { MessageSummary } from '../notify/unread'
 
 export interface RoleListRow {
   /** As the server gives it; matched as a number on screen, as text in storage. */

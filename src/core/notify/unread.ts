@@ -5,8 +5,8 @@
 // here too, because their only effect on the app's state is on this summary.
 import { reactive } from 'vue'
 import { getPlatform } from '@/platform'
-import { apiRequest } from './request'
-import { accountCacheKey, copyValue, isRecord, normalizeAccountKey, normalizeRoleId } from './role-cache'
+import { apiRequest } from '../net/request'
+import { accountCacheKey, copyValue, isRecord, normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
 
 export const UNREAD_SNAPSHOT_BASE = 'unread_summary_v1'
 export const UNREAD_CHANGED_EVENT = 'unread:summary-changed'

@@ -8,7 +8,7 @@ import {
   type HttpMethod,
   type KeyValueStorage,
 } from '@/platform'
-import { apiBaseUrl } from './config'
+import { apiBaseUrl } from '../app/config'
 import { extractErrorCode } from './errors'
 import { appHeaders, getRuntimePlatformName } from './native'
 

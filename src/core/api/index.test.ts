@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { getPlatform } from '@/platform'
 import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memory'
-import { configureRequestLayer, resetRequestLayer, type RequestUserStore } from './request'
+import { configureRequestLayer, resetRequestLayer, type RequestUserStore } from '../net/request'
 import {
   PROACTIVE_FLAG_MISSING,
   PROACTIVE_OTHER_ROLE,
@@ -44,7 +44,7 @@ import {
   updateImageSendSettings,
   updateMe,
   updateProactiveSettings,
-} from './api'
+} from './index'
 
 const BASE = 'https://api.example.test'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/memory/storage'
-import type { RequestOptions } from './request'
-import { resolveApiUrl } from './request'
+import type { RequestOptions } from '../net/request'
+import { resolveApiUrl } from '../net/request'
 import {
   CATALOG_VERSION_MISMATCH,
   CATALOG_VERSION_MISSING,

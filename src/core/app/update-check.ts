@@ -10,9 +10,9 @@ import {
   nativeOk,
   NativeResultCode,
   type NativeResult,
-} from './native'
-import { apiRequest, type RequestOptions } from './request'
-import { isRecord } from './role-cache'
+} from '../net/native'
+import { apiRequest, type RequestOptions } from '../net/request'
+import { isRecord } from '../roles/role-cache'
 
 export const AUTO_UPDATE_CHECK_INTERVAL_MS = 21_600_000
 

@@ -1,7 +1,7 @@
 // The app's thin layer over the phone: what the runtime says about itself and the one result
 // record that every wrapper of a phone facility returns. Nothing here throws.
 import { getPlatform, type ImagePicker, type NativeBridge, type Runtime, type SystemInfo } from '@/platform'
-import { appEnvironment, FALLBACK_VERSION_CODE, FALLBACK_VERSION_NAME } from './config'
+import { appEnvironment, FALLBACK_VERSION_CODE, FALLBACK_VERSION_NAME } from '../app/config'
 import { readField } from './errors'
 
 export const NativeResultCode = Object.freeze({

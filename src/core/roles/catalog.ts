@@ -2,14 +2,14 @@
 // comes first; the stored catalog is reused for as long as the server's version stays the same.
 // Also warms the picture cache for the next screens of the creation flow.
 import { getPlatform, type KeyValueStorage } from '@/platform'
-import { fetchPregeneratedImages } from './api'
+import { fetchPregeneratedImages } from '../api/index'
 import {
   CREATED_ROLE_PREGENERATED_PREWARM_OWNER,
   ensureCachedImage,
   SELECTED_ROLE_PROFILE_PREWARM_OWNER,
   type EnsureCachedImageOptions,
-} from './image-cache'
-import { apiRequest, resolveApiUrl, type RequestOptions } from './request'
+} from '../pictures/image-cache'
+import { apiRequest, resolveApiUrl, type RequestOptions } from '../net/request'
 import { extractRoleTag } from './role-names'
 import { isRecord } from './role-cache'
 

@@ -1,8 +1,61 @@
 import type { PageTableEntry } from '@/platform/pages/types'
 
-export const ENTRY_PAGE = 'pages/welcome/index'
+export const ENTRY_PAGE: PageRoute = 'pages/welcome/index'
 
-function page(route: string, title: string, load: PageTableEntry['load'], extra: Partial<PageTableEntry> = {}): PageTableEntry {
+/** Every route of the app, in the page table's order; the entry page first. */
+export const PAGE_ROUTES = [
+  'pages/welcome/index',
+  'pages/agreement/index',
+  'pages/agreement/terms',
+  'pages/agreement/privacy',
+  'pages/register/index',
+  'pages/login/index',
+  'pages/login/reset',
+  'pages/login/set-password',
+  'pages/index/index',
+  'pages/invite/index',
+  'pages/tasks/index',
+  'pages/tasks/detail',
+  'pages/tasks/submissions',
+  'pages/create/index',
+  'pages/meeting/index',
+  'pages/roles/index',
+  'pages/chat/index',
+  'pages/profile/index',
+  'pages/album/index',
+  'pages/daily-album/index',
+  'pages/relationship/guide',
+  'pages/memory/index',
+  'pages/settings/panel',
+  'pages/settings/about',
+  'pages/settings/compliance',
+  'pages/settings/account',
+  'pages/settings/minor-mode',
+  'pages/settings/realname',
+  'pages/settings/voice',
+  'pages/settings/notification',
+  'pages/feedback/index',
+] as const
+
+export type PageRoute = (typeof PAGE_ROUTES)[number]
+
+export type PageUrlQuery = Record<string, string | number | boolean | null | undefined>
+
+/**
+ * The address that opens `route` with `query`, for the page stack ("/pages/x/y?a=1"). Keys whose
+ * value is undefined, null or "" are left out; values are encoded.
+ */
+export function pageUrl(route: PageRoute, query: PageUrlQuery = {}): string {
+  const pairs: string[] = []
+  for (const key of Object.keys(query)) {
+    const value = query[key]
+    if (value === undefined || value === null || value === '') continue
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return `/${route}${pairs.length ? `?${pairs.join('&')}` : ''}`
+}
+
+function page(route: PageRoute, title: string, load: PageTableEntry['load'], extra: Partial<PageTableEntry> = {}): PageTableEntry {
   return { route, title, load, navigationStyle: 'custom', popGesture: 'close', ...extra }
 }
 

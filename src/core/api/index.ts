@@ -1,7 +1,7 @@
 // The endpoints that several screens share, one wrapper each, and readers that turn the server's
 // records into values the app can rely on. Readers accept any value and never throw (apart from
 // `readProactiveEnabled`, whose failures are the settings panel's messages).
-import { apiRequest, storeConversationId, type AuthUser } from './request'
+import { apiRequest, storeConversationId, type AuthUser } from '../net/request'
 
 export type { AuthUser }
 

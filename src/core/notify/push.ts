@@ -5,8 +5,8 @@
 import { getPlatform, type AndroidBridge, type Platform, type PushChannelSettings, type Runtime } from '@/platform'
 import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from './getui'
 import { callAndroid, readNotificationPermission, readSystemPlatform } from './notification-permission'
-import { apiRequest } from './request'
-import { isRecord } from './role-cache'
+import { apiRequest } from '../net/request'
+import { isRecord } from '../roles/role-cache'
 
 export const PUSH_REGISTER_PATH = '/api/push/register'
 export const PUSH_UNREGISTER_PATH = '/api/push/unregister'

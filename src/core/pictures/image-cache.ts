@@ -8,8 +8,8 @@ import {
   type HttpDownloadResponse,
   type SavedFiles,
 } from '@/platform'
-import { isApiOriginUrl } from './request'
-import { normalizeAccountKey, normalizeRoleId } from './role-cache'
+import { isApiOriginUrl } from '../net/request'
+import { normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
 
 export const IMAGE_CACHE_STORAGE_KEY = 'kf_image_file_cache_v3'
 /** 30 days, counted from the download; use does not renew a record. */
