@@ -15,6 +15,7 @@ import { applyPushVendorSwitches, sendActivityPing, syncPushRegistration } from 
 import { apiRequest, type RequestOptions } from '@/core/net/request'
 import { isRecord, normalizeAccountKey } from '@/core/roles/role-cache'
 import { applyTheme } from '@/core/app/theme'
+import { pageUrl } from '@/core/app/pages'
 import { classifyPushMessage, useUnreadSummary } from '@/core/notify/unread'
 import { checkAppUpdate, type CheckAppUpdateOptions } from '@/core/app/update-check'
 import { useUserStore } from '@/stores/user'
@@ -31,7 +32,6 @@ export const REST_REMINDER_MODAL = Object.freeze({
   confirmText: '我知道了',
 })
 
-export const CHAT_PAGE_URL = '/pages/chat/index'
 export const BUBBLES_CHANGED_EVENT = 'chat:bubbles-changed'
 export const PUSH_RECEIPT_PATH = '/api/push/receipt'
 
@@ -423,7 +423,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
           const user = store()
           user.setRoleId(roleId)
           if (conversationId > 0) user.setConversationId(conversationId)
-          await quietly(() => pages().reLaunch(CHAT_PAGE_URL))
+          await quietly(() => pages().reLaunch(pageUrl('pages/chat/index')))
         }
       }
       await receipt

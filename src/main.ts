@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
-import { ENTRY_PAGE, warmPage } from './core/app/pages'
+import { ENTRY_PAGE, PageTable, pageUrl, warmPage } from './core/app/pages'
 import type { RequestOptions } from './core/net/request'
 import { applyTheme, setThemeDocument } from './core/app/theme'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
@@ -30,7 +30,7 @@ declare global {
 async function start(): Promise<void> {
   // The first page's code downloads while stored values load and the worker registers.
   warmPage(ENTRY_PAGE)
-  const platform = await createWebPlatform()
+  const platform = await createWebPlatform({ pageTable: PageTable })
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
   setThemeDocument(createThemeDocumentTarget())
@@ -47,7 +47,7 @@ async function start(): Promise<void> {
   }
   createApp(App).mount('#app')
   // A phone app always starts at its entry page.
-  await platform.pages.reLaunch(`/${ENTRY_PAGE}`)
+  await platform.pages.reLaunch(pageUrl(ENTRY_PAGE))
 }
 
 void start()

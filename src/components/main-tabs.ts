@@ -1,13 +1,14 @@
 // The two main tabs. The page table declares no tab bar: each tab page draws this row itself
 // and switches to the other by redirecting.
 import { getPlatform, type PageNavigator } from '@/platform'
+import { pageUrl, type PageRoute } from '@/core/app/pages'
 
 export type MainTabKey = 'roles' | 'mine'
 
 export interface MainTab {
   key: MainTabKey
   text: string
-  route: string
+  route: PageRoute
 }
 
 export const MAIN_TABS: readonly MainTab[] = Object.freeze([
@@ -24,7 +25,7 @@ export async function switchMainTab(
   const tab = MAIN_TABS.find((item) => item.key === target)
   if (!tab || target === current) return false
   try {
-    await pages.redirectTo(`/${tab.route}`)
+    await pages.redirectTo(pageUrl(tab.route))
     return true
   } catch (error) {
     console.warn('[tabs] could not switch tab', error)

@@ -2,6 +2,7 @@
 // sheet it records nothing: accepting only leads on to the login page.
 import { ref, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
+import { pageUrl } from '@/core/app/pages'
 
 export const AGREEMENT_PAGE_TEXT = Object.freeze({
   title: '服务协议与隐私',
@@ -52,10 +53,10 @@ export function useAgreementPage(collaborators: AgreementPageCollaborators = {})
     toggleAgreed: () => {
       agreed.value = !agreed.value
     },
-    openTerms: () => open('/pages/agreement/terms'),
-    openPrivacy: () => open('/pages/agreement/privacy'),
+    openTerms: () => open(pageUrl('pages/agreement/terms')),
+    openPrivacy: () => open(pageUrl('pages/agreement/privacy')),
     accept: async () => {
-      if (agreed.value) await open('/pages/login/index')
+      if (agreed.value) await open(pageUrl('pages/login/index'))
     },
     goBack,
   }

@@ -3,6 +3,7 @@
 // its first companion current and relaunches the app to where the account belongs.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
+import { pageUrl, type PageRoute } from '@/core/app/pages'
 import { fetchRoles as apiFetchRoles } from '@/core/api/index'
 import { extractErrorCode } from '@/core/net/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
@@ -40,12 +41,6 @@ export const REGISTERED_TEXT = '注册成功'
 export const LOGGED_IN_TEXT = '登录成功'
 /** How long the success toast shows before the app moves on. */
 export const LEAVE_AFTER_MS = 350
-
-export const ROLES_PAGE = '/pages/roles/index'
-export const CREATE_PAGE = '/pages/create/index'
-export const SET_PASSWORD_PAGE = '/pages/login/set-password'
-export const RESET_PAGE = '/pages/login/reset'
-export const WELCOME_PAGE = '/pages/welcome/index'
 
 const ROLE_NAME_FIELDS = ['effective_display_name', 'display_name_note', 'display_name', 'role_name', 'name'] as const
 
@@ -135,7 +130,7 @@ export function firstRoleName(role: unknown): string {
  * Makes the account's first companion current and names the page it belongs on; null when the
  * roles could not be fetched, so that only a real answer decides about a companion.
  */
-export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promise<unknown>): Promise<string | null> {
+export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promise<unknown>): Promise<PageRoute | null> {
   let reply: unknown
   try {
     reply = await fetchRoles()
@@ -151,7 +146,7 @@ export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promi
   const name = firstRoleName(first)
   store.setRoleName(name)
   if (name) store.setAiname(name)
-  return has ? ROLES_PAGE : CREATE_PAGE
+  return has ? 'pages/roles/index' : 'pages/create/index'
 }
 
 // --- the page ------------------------------------------------------------------------------------
@@ -232,11 +227,11 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     return false
   }
 
-  function leaveFor(url: string, text: string): void {
+  function leaveFor(route: PageRoute, text: string): void {
     toast(feedback, text, 'success')
     timers.setTimeout(() => {
       void pages()
-        .reLaunch(url)
+        .reLaunch(pageUrl(route))
         .catch(() => {})
     }, LEAVE_AFTER_MS)
   }
@@ -261,10 +256,10 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
       const route = await settleFirstRole(store(), fetchRoles)
       if (route === null) {
         // Unknown companions: the roles list loads for itself; a new account still sets a password.
-        if (smsLogin && created) leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)
-        else leaveFor(ROLES_PAGE, LOGGED_IN_TEXT)
-      } else if (smsLogin && (created || route === CREATE_PAGE)) {
-        leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)
+        if (smsLogin && created) leaveFor('pages/login/set-password', REGISTERED_TEXT)
+        else leaveFor('pages/roles/index', LOGGED_IN_TEXT)
+      } else if (smsLogin && (created || route === 'pages/create/index')) {
+        leaveFor('pages/login/set-password', REGISTERED_TEXT)
       } else {
         leaveFor(route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
       }
@@ -272,7 +267,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
 
   function goBack(): void {
     const navigator = pages()
-    const step = navigator.getCurrentPages().length > 1 ? navigator.navigateBack() : navigator.redirectTo(WELCOME_PAGE)
+    const step = navigator.getCurrentPages().length > 1 ? navigator.navigateBack() : navigator.redirectTo(pageUrl('pages/welcome/index'))
     void step.catch(() => {})
   }
 
@@ -295,7 +290,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     submitLogin,
     openReset() {
       void pages()
-        .navigateTo(RESET_PAGE)
+        .navigateTo(pageUrl('pages/login/reset'))
         .catch(() => {})
     },
     goBack,

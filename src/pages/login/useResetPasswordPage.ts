@@ -2,6 +2,7 @@
 // not sign the user in; it returns to where it was opened from.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
+import { pageUrl } from '@/core/app/pages'
 import { apiRequest, type RequestOptions } from '@/core/net/request'
 import {
   CODE_INVALID_TEXT,
@@ -29,7 +30,6 @@ export const NEW_PASSWORD_TOO_SHORT_TEXT = '请设置至少 6 位新密码'
 export const RESET_DONE_TEXT = '密码已重置'
 /** How long the success toast shows before the page returns. */
 export const RETURN_AFTER_MS = 600
-export const LOGIN_PAGE = '/pages/login/index'
 
 export interface ResetPasswordPageCollaborators {
   request?: (options: RequestOptions) => Promise<unknown>
@@ -57,7 +57,7 @@ export interface ResetPasswordPage extends CodeSender {
 
 /** One step back when there is a page to return to, else the login page in place of this one. */
 export function returnOrLogin(pages: Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>): void {
-  const step = pages.getCurrentPages().length > 1 ? pages.navigateBack() : pages.redirectTo(LOGIN_PAGE)
+  const step = pages.getCurrentPages().length > 1 ? pages.navigateBack() : pages.redirectTo(pageUrl('pages/login/index'))
   void step.catch(() => {})
 }
 

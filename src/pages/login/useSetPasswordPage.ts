@@ -2,6 +2,7 @@
 // both lead to the creation page.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
+import { pageUrl } from '@/core/app/pages'
 import { resolveErrorMessage } from '@/core/net/errors'
 import { apiRequest, type RequestOptions } from '@/core/net/request'
 import {
@@ -20,7 +21,6 @@ export const SET_FAILURE_FALLBACK = '设置失败，请稍后再试'
 export const SET_PASSWORD_TOO_SHORT_TEXT = '请设置至少 6 位密码'
 export const PASSWORD_SET_TEXT = '密码已设置'
 export const CONTINUE_AFTER_MS = 600
-export const CREATE_PAGE = '/pages/create/index'
 
 export interface SetPasswordPageCollaborators {
   request?: (options: RequestOptions) => Promise<unknown>
@@ -56,7 +56,7 @@ export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPas
 
   const toCreation = () => {
     void pages()
-      .reLaunch(CREATE_PAGE)
+      .reLaunch(pageUrl('pages/create/index'))
       .catch(() => {})
   }
 

@@ -2,13 +2,12 @@
 // hands over to it, in its own place so that a back step does not return here.
 import { getPlatform, type PageNavigator } from '@/platform'
 import { onPageLoad } from '@/platform/pages'
-
-export const LOGIN_PAGE = '/pages/login/index'
+import { pageUrl } from '@/core/app/pages'
 
 export function useRegisterRedirect(pages: () => Pick<PageNavigator, 'redirectTo'> = () => getPlatform().pages): void {
   onPageLoad(() => {
     void pages()
-      .redirectTo(LOGIN_PAGE)
+      .redirectTo(pageUrl('pages/login/index'))
       .catch(() => {})
   })
 }

@@ -7,6 +7,7 @@ import { onPageShow } from '@/platform/pages'
 import { fetchRoleCard as defaultFetchRoleCard, fetchRoles as defaultFetchRoles, type RoleCard } from '@/core/api/index'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
 import type { GlobalHolder } from '@/core/app/app-globals'
+import { pageUrl } from '@/core/app/pages'
 import { resolveApiUrl } from '@/core/net/request'
 import { isRecord, type CacheStorage } from '@/core/roles/role-cache'
 import {
@@ -33,8 +34,6 @@ import { useUserStore } from '@/stores/user'
 import { switchMainTab } from '@/components/main-tabs'
 
 export const ROLES_PAGE_TITLE = '消息'
-export const CHAT_PAGE_URL = '/pages/chat/index'
-export const ADD_COMPANION_URL = '/pages/create/index?addNew=1'
 export const BUBBLES_CHANGED_EVENT = 'chat:bubbles-changed'
 export const SEARCH_SOON_TOAST = '搜索功能即将开放'
 export const ROLE_UNAVAILABLE_TOAST = '该角色暂不可用'
@@ -413,7 +412,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     probe('role-context-ready', roleId)
 
     try {
-      await pages().navigateTo(CHAT_PAGE_URL)
+      await pages().navigateTo(pageUrl('pages/chat/index'))
       probe('navigate-success', roleId)
     } catch {
       probe('navigate-fail', roleId)
@@ -423,7 +422,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
 
   async function openAddCompanion(): Promise<void> {
     try {
-      await pages().navigateTo(ADD_COMPANION_URL)
+      await pages().navigateTo(pageUrl('pages/create/index', { addNew: 1 }))
     } catch (error) {
       console.warn('[roles] could not open the creation page', error)
     }

@@ -6,16 +6,16 @@ import { getPlatform, type KeyValueStorage, type PageNavigator } from '@/platfor
 import { onPageLoad } from '@/platform/pages'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/app/consent'
 import { markFirstPageSettled } from '@/core/app/first-page'
-import { warmPage as warmPageCode } from '@/core/app/pages'
+import { pageUrl, warmPage as warmPageCode } from '@/core/app/pages'
 import { hasStoredSignIn } from '@/core/net/stored-sign-in'
 import type { RolesStore } from './returning-user'
 
 export const WELCOME_PICTURE = '/static/welcome/welcome-page.png'
-export const LOGIN_PAGE_URL = '/pages/login/index'
-export const ROLES_PAGE_URL = '/pages/roles/index'
-export const CREATE_PAGE_URL = '/pages/create/index'
-export const TERMS_PAGE_URL = '/pages/agreement/terms'
-export const PRIVACY_PAGE_URL = '/pages/agreement/privacy'
+export const LOGIN_PAGE_URL = pageUrl('pages/login/index')
+export const ROLES_PAGE_URL = pageUrl('pages/roles/index')
+export const CREATE_PAGE_URL = pageUrl('pages/create/index')
+export const TERMS_PAGE_URL = pageUrl('pages/agreement/terms')
+export const PRIVACY_PAGE_URL = pageUrl('pages/agreement/privacy')
 /** A sheet dragged down further than this closes when the finger lifts. */
 export const SHEET_CLOSE_DISTANCE_PX = 120
 /** How long the sheet takes to slide in or away. */

@@ -1,7 +1,7 @@
 import type { Platform } from '../types'
 import { createEventBus } from '../events'
 import { createFeedbackController, type FeedbackController } from '../feedback'
-import { createPageStack, type PageStack } from '../pages'
+import { createPageStack, type PageStack, type PageTableEntry } from '../pages'
 import { createMemoryAndroid, type MemoryAndroid, type MemoryAndroidOverrides } from './android'
 import { createMemoryAppLifecycle, type MemoryAppLifecycle } from './app'
 import { createMemoryNativeBridge, type MemoryNativeBridge } from './bridge'
@@ -27,6 +27,8 @@ export interface MemoryPlatformOptions {
   notifications?: Partial<MemoryNotificationState>
   /** Inside the Android runtime: true, or the device's state; absent: no Android bridge. */
   android?: MemoryAndroidOverrides | boolean
+  /** The pages the stack can open; none by default. */
+  pageTable?: readonly PageTableEntry[]
 }
 
 export interface MemoryFacilities {
@@ -62,7 +64,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     bridge: createMemoryNativeBridge(),
     files: createMemorySavedFiles(),
     feedback: createFeedbackController(),
-    pages: createPageStack({ app }),
+    pages: createPageStack({ table: options.pageTable ?? [], app }),
     push: createMemoryPush(options.push),
     badge: createMemoryBadge(),
     notifications: createMemoryNotificationSettings(options.notifications),

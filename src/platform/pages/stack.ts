@@ -1,6 +1,5 @@
 import { shallowReactive } from 'vue'
 import type { PageQuery, PageRecord } from '../types'
-import { PageTable } from '@/core/app/pages'
 import { recordPageEvent } from './log'
 import { formatPageUrl, parsePageUrl } from './url'
 import type {
@@ -28,8 +27,8 @@ function notFound(operation: PageOperation, route: string): { errMsg: string } {
   return { errMsg: `${operation}:fail page "${route}" is not found` }
 }
 
-export function createPageStack(options: PageStackOptions = {}): PageStack {
-  const table: PageTableEntry[] = options.table ?? PageTable
+export function createPageStack(options: PageStackOptions): PageStack {
+  const table = options.table
   const byRoute = new Map(table.map((row) => [row.route, row]))
   const entryRoute = options.entry ?? (table.find((row) => row.entry) ?? table[0])?.route ?? ''
   const entries = shallowReactive<PageEntry[]>([])

@@ -80,8 +80,8 @@ export interface HistoryBinding {
 export interface PageStackOptions {
   history?: HistoryBinding
   app?: AppLifecycle
-  /** The app's page table by default. */
-  table?: PageTableEntry[]
+  /** Every page the stack can open: the app hands its own table in. */
+  table: readonly PageTableEntry[]
   /** The entry page's route; the table's entry page by default. */
   entry?: string
   /** A system back on the only page of the stack. */

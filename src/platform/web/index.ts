@@ -1,7 +1,7 @@
 import type { Platform } from '../types'
 import { createEventBus } from '../events'
 import { createFeedbackController, type FeedbackController } from '../feedback'
-import { createPageStack, type PageStack } from '../pages'
+import { createPageStack, type PageStack, type PageTableEntry } from '../pages'
 import { createWebAppLifecycle } from './app'
 import { createWebNativeBridge } from './bridge'
 import { createBrowserHistoryBinding } from './history'
@@ -21,11 +21,16 @@ export interface WebPlatform extends Platform {
   pages: PageStack
 }
 
+export interface WebPlatformOptions {
+  /** The app's pages, for the page stack. */
+  pageTable: readonly PageTableEntry[]
+}
+
 /**
  * Builds the browser's facilities. Stored values are loaded and the saved-files worker is ready
  * before this resolves, so mount after it.
  */
-export async function createWebPlatform(): Promise<WebPlatform> {
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   // The request code is small and a returning user's first request follows the first page at
   // once: it arrives alongside the stored values instead of in front of that request.
   void loadHttpTransfers().catch(() => undefined)
@@ -41,7 +46,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     images: createWebImagePicker(),
     bridge: createWebNativeBridge(),
     files: webSavedFiles,
-    pages: createPageStack({ history: createBrowserHistoryBinding(), app }),
+    pages: createPageStack({ table: options.pageTable, history: createBrowserHistoryBinding(), app }),
     push: createWebPush(),
     badge: createWebBadge(),
     notifications: createWebNotificationSettings(),
