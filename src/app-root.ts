@@ -16,6 +16,7 @@ import { apiRequest, type RequestOptions } from '@/core/net/request'
 import { isRecord, normalizeAccountKey } from '@/core/roles/role-cache'
 import { applyTheme } from '@/core/app/theme'
 import { pageUrl } from '@/core/app/pages'
+import { emitAppEvent } from '@/core/app/app-events'
 import { classifyPushMessage, useUnreadSummary } from '@/core/notify/unread'
 import { checkAppUpdate, type CheckAppUpdateOptions } from '@/core/app/update-check'
 import { useUserStore } from '@/stores/user'
@@ -32,7 +33,6 @@ export const REST_REMINDER_MODAL = Object.freeze({
   confirmText: '我知道了',
 })
 
-export const BUBBLES_CHANGED_EVENT = 'chat:bubbles-changed'
 export const PUSH_RECEIPT_PATH = '/api/push/receipt'
 
 /** The design's colour overrides; this build has none. */
@@ -266,7 +266,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
   function onReceived(message: unknown): void {
     try {
-      events().emit(BUBBLES_CHANGED_EVENT, {})
+      emitAppEvent('chat:bubbles-changed', {}, events())
     } catch {
       ignore()
     }

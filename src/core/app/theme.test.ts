@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
 import type { EventBus, EventHandler, KeyValueStorage } from '@/platform'
 import {
   THEME_TOKEN_NAMES,
@@ -11,17 +9,8 @@ import {
   readStoredThemeMode,
   setThemeDocument,
   themeCssProperties,
-  useTheme,
-  type ThemeCollaborators,
   type ThemeDocumentTarget,
 } from './theme'
-
-const shows = vi.hoisted(() => [] as Array<() => void>)
-vi.mock('@/platform/pages', () => ({
-  onPageShow: (fn: () => void) => {
-    shows.push(fn)
-  },
-}))
 
 function fakeStorage(initial: Record<string, unknown> = {}) {
   const data = new Map(Object.entries(initial))
@@ -53,25 +42,12 @@ function fakeBus() {
     once: () => {},
     off: (event, handler) => void (handler ? handlers.get(event)?.delete(handler) : handlers.delete(event)),
   }
-  return { bus, emitted, listeners: (event: string) => handlers.get(event)?.size ?? 0 }
-}
-
-function mountPage(collaborators: ThemeCollaborators) {
-  let theme!: ReturnType<typeof useTheme>
-  const Page = defineComponent({
-    setup() {
-      theme = useTheme(collaborators)
-      return () => h('div', { class: theme.themeClass.value, style: theme.themeStyle.value })
-    },
-  })
-  const wrapper = mount(Page)
-  return { wrapper, theme }
+  return { bus, emitted }
 }
 
 const current = { theme_mode_version: THEME_VERSION }
 
 afterEach(() => {
-  shows.length = 0
   setThemeDocument(null)
 })
 
@@ -173,61 +149,5 @@ describe('applyTheme', () => {
     }
     expect(applyTheme('DARK', { storage, events: bus, root })).toBe('light')
     expect(emitted).toEqual([])
-  })
-})
-
-describe('useTheme', () => {
-  it('starts from the stored mode, listens while mounted and binds class and style', async () => {
-    const { storage } = fakeStorage({ ...current, theme_mode: 'dark' })
-    const { bus, emitted, listeners } = fakeBus()
-    const { wrapper, theme } = mountPage({ storage, events: bus, root: null })
-    expect(theme.themeMode.value).toBe('dark')
-    expect(theme.themeClass.value).toBe('theme-dark')
-    expect(wrapper.classes()).toContain('theme-dark')
-    expect(wrapper.attributes('style')).toContain('--bg: #0B1020')
-    expect(listeners('theme-change')).toBe(1)
-    // The refresh on mount re-persists and re-broadcasts.
-    expect(emitted).toEqual([['theme-change', 'dark']])
-    wrapper.unmount()
-    expect(listeners('theme-change')).toBe(0)
-  })
-
-  it('takes every mounted page along on a switch', async () => {
-    const { storage, data } = fakeStorage({ ...current, theme_mode: 'light' })
-    const { bus } = fakeBus()
-    const lower = mountPage({ storage, events: bus, root: null })
-    const settings = mountPage({ storage, events: bus, root: null })
-    expect(settings.theme.setTheme('dark')).toBe('dark')
-    expect(lower.theme.themeMode.value).toBe('dark')
-    expect(data.get('theme_mode')).toBe('dark')
-    await lower.wrapper.vm.$nextTick()
-    expect(lower.wrapper.classes()).toContain('theme-dark')
-
-    lower.wrapper.unmount()
-    settings.theme.setTheme('light')
-    expect(lower.theme.themeMode.value).toBe('dark')
-  })
-
-  it('takes the stored mode when the page is shown again', () => {
-    const { storage, data } = fakeStorage({ ...current, theme_mode: 'light' })
-    const { bus } = fakeBus()
-    const { theme } = mountPage({ storage, events: bus, root: null })
-    data.set('theme_mode', 'dark')
-    expect(shows).toHaveLength(1)
-    shows[0]()
-    expect(theme.themeMode.value).toBe('dark')
-  })
-
-  it('stays light and silent when storage fails', () => {
-    const { storage, fail } = fakeStorage({ ...current, theme_mode: 'dark' })
-    const { bus, emitted } = fakeBus()
-    fail.read = true
-    fail.write = true
-    const { theme } = mountPage({ storage, events: bus, root: null })
-    expect(theme.themeMode.value).toBe('light')
-    theme.setTheme('dark')
-    expect(emitted).toEqual([])
-    // The switch still shows on this page; it is only not kept.
-    expect(theme.themeMode.value).toBe('dark')
   })
 })

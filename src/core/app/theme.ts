@@ -1,9 +1,8 @@
 // Light and dark themes as tables of CSS custom properties. Every page binds the current
-// mode's class and tokens on its root; the stored mode is the one source of truth and the
-// "theme-change" broadcast keeps every open page in step.
-import { computed, onMounted, onUnmounted, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type EventBus, type EventHandler, type KeyValueStorage } from '@/platform'
-import { onPageShow } from '@/platform/pages'
+// mode's class and tokens on its root (the page frame does, through `useTheme`); the stored mode
+// is the one source of truth and the "theme-change" broadcast keeps every open page in step.
+import { getPlatform, type EventBus, type KeyValueStorage } from '@/platform'
+import { emitAppEvent } from './app-events'
 import { rpxToCssVar } from './rpx'
 
 export type ThemeMode = 'light' | 'dark'
@@ -11,7 +10,6 @@ export type ThemeMode = 'light' | 'dark'
 export const THEME_VERSION = '2026-06-16-stardust-white-v1'
 export const THEME_MODE_KEY = 'theme_mode'
 export const THEME_VERSION_KEY = 'theme_mode_version'
-export const THEME_CHANGE_EVENT = 'theme-change'
 
 export const THEME_TOKEN_NAMES = [
   '--bg', '--surface', '--elevated', '--divider', '--border',
@@ -267,10 +265,6 @@ function platformStorage(): KeyValueStorage {
   return getPlatform().storage
 }
 
-function platformEvents(): EventBus {
-  return getPlatform().events
-}
-
 export function readStoredThemeMode(storage?: KeyValueStorage): ThemeMode {
   try {
     const store = storage ?? platformStorage()
@@ -302,63 +296,9 @@ export function applyTheme(mode: unknown, collaborators: ThemeCollaborators = {}
     const storage = collaborators.storage ?? platformStorage()
     storage.set(THEME_MODE_KEY, normalized)
     storage.set(THEME_VERSION_KEY, THEME_VERSION)
-    ;(collaborators.events ?? platformEvents()).emit(THEME_CHANGE_EVENT, normalized)
+    emitAppEvent('theme-change', normalized, collaborators.events)
   } catch {
     // A failed write also skips the broadcast: no page follows a mode that was not kept.
   }
   return normalized
-}
-
-// --- per page --------------------------------------------------------------------------------
-
-export interface UseTheme {
-  themeMode: Ref<ThemeMode>
-  themeClass: ComputedRef<string>
-  themeStyle: ComputedRef<Record<ThemeTokenName, string>>
-  setTheme(mode: unknown): ThemeMode
-}
-
-export function useTheme(collaborators: ThemeCollaborators = {}): UseTheme {
-  const storage = (): KeyValueStorage => collaborators.storage ?? platformStorage()
-  const themeMode = ref<ThemeMode>(readStoredThemeMode(collaborators.storage))
-  const themeClass = computed(() => `theme-${themeMode.value}`)
-  const themeStyle = computed(() => themeCssProperties(themeMode.value))
-
-  const refresh = () => {
-    let stored: ThemeMode = 'light'
-    try {
-      stored = normalizeThemeMode(storage().get(THEME_MODE_KEY))
-    } catch {
-      stored = 'light'
-    }
-    themeMode.value = applyTheme(stored, collaborators)
-  }
-
-  // Only follows: a broadcast never leads to another one.
-  const onThemeChange: EventHandler = (payload) => {
-    themeMode.value = normalizeThemeMode(payload)
-  }
-  let listeningTo: EventBus | null = null
-
-  onMounted(() => {
-    try {
-      listeningTo = collaborators.events ?? platformEvents()
-      listeningTo.on(THEME_CHANGE_EVENT, onThemeChange)
-    } catch {
-      listeningTo = null
-    }
-    refresh()
-  })
-  onUnmounted(() => {
-    listeningTo?.off(THEME_CHANGE_EVENT, onThemeChange)
-    listeningTo = null
-  })
-  onPageShow(refresh)
-
-  const setTheme = (mode: unknown): ThemeMode => {
-    themeMode.value = applyTheme(mode, collaborators)
-    return themeMode.value
-  }
-
-  return { themeMode, themeClass, themeStyle, setTheme }
 }

@@ -5,11 +5,11 @@
 // here too, because their only effect on the app's state is on this summary.
 import { reactive } from 'vue'
 import { getPlatform } from '@/platform'
+import { emitAppEvent, type UnreadSummaryChangedPayload } from '../app/app-events'
 import { apiRequest } from '../net/request'
 import { accountCacheKey, copyValue, isRecord, normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
 
 export const UNREAD_SNAPSHOT_BASE = 'unread_summary_v1'
-export const UNREAD_CHANGED_EVENT = 'unread:summary-changed'
 export const MESSAGE_SUMMARY_PATH = '/api/roles/message-summary'
 export const DEFAULT_REFRESH_DELAY_MS = 120
 /** The follow-up refresh for calls that came while one ran. */
@@ -79,10 +79,7 @@ export interface UnreadRefreshResult {
   response?: unknown
 }
 
-export interface UnreadChangedDetail {
-  accountKey: string
-  totalUnread: number
-}
+export type UnreadChangedDetail = UnreadSummaryChangedPayload
 
 export interface ScheduleRefreshOptions {
   /** The current account when absent. */
@@ -464,7 +461,7 @@ function createAppUnreadSummary(): UnreadSummaryStore {
       if (key) getPlatform().storage.remove(key)
     },
     applyBadge: applyAppBadge,
-    emitChanged: (detail) => getPlatform().events.emit(UNREAD_CHANGED_EVENT, detail),
+    emitChanged: (detail) => emitAppEvent('unread:summary-changed', detail),
   })
 }
 

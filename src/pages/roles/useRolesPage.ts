@@ -1,8 +1,8 @@
 // The roles list: the account's companions with their latest message and unread badge. Rows come
 // from storage at once, then from the server, then enriched with each role's card; the unread
 // store keeps previews, times and badges in step. A tap opens the chat with that companion.
-import { computed, onMounted, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { getPlatform, type EventBus, type EventHandler, type Feedback, type PageNavigator } from '@/platform'
+import { computed, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { getPlatform, type EventBus, type Feedback, type PageNavigator } from '@/platform'
 import { onPageShow } from '@/platform/pages'
 import { fetchRoleCard as defaultFetchRoleCard, fetchRoles as defaultFetchRoles, type RoleCard } from '@/core/api/index'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
@@ -28,13 +28,13 @@ import {
   type StoredRoleRow,
 } from '@/core/roles/role-list'
 import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
-import { useTheme, type UseTheme } from '@/core/app/theme'
-import { UNREAD_CHANGED_EVENT, useUnreadSummary, type MessageSummary } from '@/core/notify/unread'
+import { useTheme, type UseTheme } from '@/components/useTheme'
+import { useUnreadSummary, type MessageSummary } from '@/core/notify/unread'
 import { useUserStore } from '@/stores/user'
 import { switchMainTab } from '@/components/main-tabs'
+import { useAppEvent } from '@/components/useAppEvent'
 
 export const ROLES_PAGE_TITLE = '消息'
-export const BUBBLES_CHANGED_EVENT = 'chat:bubbles-changed'
 export const SEARCH_SOON_TOAST = '搜索功能即将开放'
 export const ROLE_UNAVAILABLE_TOAST = '该角色暂不可用'
 export const OPENING_LINE = '正在进入…'
@@ -459,25 +459,14 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   rows.value = cachedRoleRows()
   const createdFromStore = rows.value.length > 0
 
-  const onSummariesChanged: EventHandler = () => {
+  const onSummariesChanged = () => {
     reapplyMessageSummaries(false)
   }
-  let listening: Pick<EventBus, 'on' | 'off'> | null = null
-  onMounted(() => {
-    try {
-      listening = deps.events ?? getPlatform().events
-      listening.on(BUBBLES_CHANGED_EVENT, onSummariesChanged)
-      listening.on(UNREAD_CHANGED_EVENT, onSummariesChanged)
-    } catch {
-      listening = null
-    }
-  })
+  useAppEvent('chat:bubbles-changed', onSummariesChanged, deps.events)
+  useAppEvent('unread:summary-changed', onSummariesChanged, deps.events)
   onUnmounted(() => {
     // A reply that comes after the page closed changes nothing.
     loadGeneration++
-    listening?.off(BUBBLES_CHANGED_EVENT, onSummariesChanged)
-    listening?.off(UNREAD_CHANGED_EVENT, onSummariesChanged)
-    listening = null
   })
   onPageShow(() => {
     openingRoleId.value = 0

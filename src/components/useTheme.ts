@@ -1,0 +1,59 @@
+// One page's theme: the mode it shows, bound as class and tokens on its root (the page frame does
+// this for every page). It follows every "theme-change" while the page is open and re-reads the
+// stored mode whenever the page is shown again.
+import { computed, onMounted, ref, type ComputedRef, type Ref } from 'vue'
+import { getPlatform, type KeyValueStorage } from '@/platform'
+import { onPageShow } from '@/platform/pages'
+import {
+  THEME_MODE_KEY,
+  applyTheme,
+  normalizeThemeMode,
+  readStoredThemeMode,
+  themeCssProperties,
+  type ThemeCollaborators,
+  type ThemeMode,
+  type ThemeTokenName,
+} from '@/core/app/theme'
+import { useAppEvent } from './useAppEvent'
+
+export interface UseTheme {
+  themeMode: Ref<ThemeMode>
+  themeClass: ComputedRef<string>
+  themeStyle: ComputedRef<Record<ThemeTokenName, string>>
+  setTheme(mode: unknown): ThemeMode
+}
+
+export function useTheme(collaborators: ThemeCollaborators = {}): UseTheme {
+  const storage = (): KeyValueStorage => collaborators.storage ?? getPlatform().storage
+  const themeMode = ref<ThemeMode>(readStoredThemeMode(collaborators.storage))
+  const themeClass = computed(() => `theme-${themeMode.value}`)
+  const themeStyle = computed(() => themeCssProperties(themeMode.value))
+
+  const refresh = () => {
+    let stored: ThemeMode = 'light'
+    try {
+      stored = normalizeThemeMode(storage().get(THEME_MODE_KEY))
+    } catch {
+      stored = 'light'
+    }
+    themeMode.value = applyTheme(stored, collaborators)
+  }
+
+  // Only follows: a broadcast never leads to another one.
+  useAppEvent(
+    'theme-change',
+    (payload) => {
+      themeMode.value = normalizeThemeMode(payload)
+    },
+    collaborators.events,
+  )
+  onMounted(refresh)
+  onPageShow(refresh)
+
+  const setTheme = (mode: unknown): ThemeMode => {
+    themeMode.value = applyTheme(mode, collaborators)
+    return themeMode.value
+  }
+
+  return { themeMode, themeClass, themeStyle, setTheme }
+}
