@@ -84,7 +84,6 @@ function setup(options: Setup = {}): Harness {
           probeHolder: holder,
           log: (line) => void lines.push(line),
           afterPaint: () => Promise.resolve(),
-          theme: false,
         })
         return () => h('div')
       },

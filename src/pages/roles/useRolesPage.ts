@@ -28,7 +28,6 @@ import {
   type StoredRoleRow,
 } from '@/core/roles/role-list'
 import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
-import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUnreadSummary, type MessageSummary } from '@/core/notify/unread'
 import { useUserStore } from '@/stores/user'
 import { switchMainTab } from '@/components/main-tabs'
@@ -80,8 +79,6 @@ export interface RolesPageDeps {
   log?: (line: string, data: unknown) => void
   /** Resolves once the shown rows had their chance to be drawn; one timer turn by default. */
   afterPaint?: () => Promise<void>
-  /** False in tests that draw the page without a theme. */
-  theme?: boolean
 }
 
 // --- the page's view of a row --------------------------------------------------------------------
@@ -103,7 +100,6 @@ export interface RolesPage {
   rows: ShallowRef<RoleListRow[]>
   rowViews: ComputedRef<RoleRowView[]>
   openingRoleId: Ref<number | string>
-  theme: UseTheme | null
   loadRoles(): Promise<void>
   reapplyMessageSummaries(withDefault?: boolean): boolean
   openRoleChat(row: RoleListRow): Promise<void>
@@ -222,7 +218,6 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const feedback = () => deps.feedback ?? getPlatform().feedback
   const now = deps.now ?? Date.now
   const afterPaint = deps.afterPaint ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
-  const theme = deps.theme === false ? null : useTheme()
   const cacheOptions = { storage: deps.storage }
 
   const rows = shallowRef<RoleListRow[]>([])
@@ -477,7 +472,6 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     rows,
     rowViews,
     openingRoleId,
-    theme,
     loadRoles,
     reapplyMessageSummaries,
     openRoleChat,

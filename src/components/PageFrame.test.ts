@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { getPlatform } from '@/platform'
+import { THEME_VERSION } from '@/core/app/theme'
+import PageFrame from './PageFrame.vue'
+import { useTheme } from './useTheme'
+
+function storeMode(mode: 'light' | 'dark'): void {
+  getPlatform().storage.set('theme_mode_version', THEME_VERSION)
+  getPlatform().storage.set('theme_mode', mode)
+}
+
+describe('page frame', () => {
+  it('is the page root: the stored theme’s class and tokens around the page, following a switch', async () => {
+    storeMode('dark')
+    const wrapper = mount(PageFrame, { attrs: { class: 'some-page' }, slots: { default: () => h('p', 'inside') } })
+    expect(wrapper.classes()).toEqual(expect.arrayContaining(['some-page', 'theme-dark']))
+    expect(wrapper.attributes('style')).toContain('--bg: #0B1020')
+    expect(wrapper.get('p').text()).toBe('inside')
+
+    getPlatform().events.emit('theme-change', 'light')
+    await nextTick()
+    expect(wrapper.classes()).toContain('theme-light')
+    wrapper.unmount()
+  })
+
+  it('takes a page’s own theme instead of listening a second time', async () => {
+    storeMode('light')
+    const on = vi.spyOn(getPlatform().events, 'on')
+    const SettingsLike = defineComponent({
+      setup() {
+        const theme = useTheme()
+        return () => h(PageFrame, { theme }, () => h('button', { onClick: () => theme.setTheme('dark') }, '深色'))
+      },
+    })
+    const wrapper = mount(SettingsLike)
+    expect(on.mock.calls.filter(([name]) => name === 'theme-change')).toHaveLength(1)
+    await wrapper.get('button').trigger('click')
+    expect(wrapper.classes()).toContain('theme-dark')
+    wrapper.unmount()
+  })
+})
