@@ -12,8 +12,6 @@ import {
   LOGIN_PAGE_URL,
   PRIVACY_PAGE_URL,
   ROLES_PAGE_URL,
-  SHEET_CLOSE_DISTANCE_PX,
-  SHEET_SLIDE_MS,
   TERMS_PAGE_URL,
   useWelcomePage,
   type WelcomePage,
@@ -164,74 +162,6 @@ describe('a tap on the picture', () => {
   })
 })
 
-describe('dragging the sheet', () => {
-  it.each([
-    [SHEET_CLOSE_DISTANCE_PX, true],
-    [SHEET_CLOSE_DISTANCE_PX + 1, false],
-    [0, true],
-  ])('released %i px down: open %s', async (distance, staysOpen) => {
-    const { page } = open()
-    await page.pictureTap()
-    page.sheetTouchStart(300)
-    page.sheetTouchMove(300 + distance)
-    expect(page.dragOffset.value).toBe(distance)
-    page.sheetTouchEnd()
-    expect(page.sheetOpen.value).toBe(staysOpen)
-    expect(page.dragOffset.value).toBe(0)
-    expect(page.dragging.value).toBe(false)
-  })
-
-  it('never goes above its resting place', async () => {
-    const { page } = open()
-    await page.pictureTap()
-    page.sheetTouchStart(300)
-    page.sheetTouchMove(420)
-    page.sheetTouchMove(180)
-    expect(page.dragOffset.value).toBe(0)
-    page.sheetTouchMove(300 + 200)
-    page.sheetTouchMove(300 + 40)
-    page.sheetTouchEnd()
-    expect(page.sheetOpen.value).toBe(true)
-  })
-})
-
-describe('a closing sheet', () => {
-  afterEach(() => vi.useRealTimers())
-
-  it('stays on the page while it slides away from where it was let go, then leaves', async () => {
-    vi.useFakeTimers()
-    const { page } = open()
-    await page.pictureTap()
-    page.sheetTouchStart(300)
-    page.sheetTouchMove(300 + SHEET_CLOSE_DISTANCE_PX + 30)
-    page.sheetTouchEnd()
-    expect(page.sheetOpen.value).toBe(false)
-    expect([page.sheetShown.value, page.sheetOffset.value]).toEqual([true, SHEET_CLOSE_DISTANCE_PX + 30])
-    page.sheetSlidAway()
-    expect(page.sheetShown.value).toBe(false)
-
-    // Without the slide's end (nothing animated), it leaves shortly after the slide's length.
-    await page.pictureTap()
-    expect([page.sheetShown.value, page.sheetOffset.value]).toEqual([true, 0])
-    page.overlayTap()
-    vi.advanceTimersByTime(SHEET_SLIDE_MS)
-    expect(page.sheetShown.value).toBe(true)
-    vi.advanceTimersByTime(100)
-    expect(page.sheetShown.value).toBe(false)
-  })
-
-  it('opened again while sliding away, it is open and stays', async () => {
-    vi.useFakeTimers()
-    const { page } = open()
-    await page.pictureTap()
-    page.overlayTap()
-    await page.pictureTap()
-    vi.advanceTimersByTime(SHEET_SLIDE_MS + 100)
-    page.sheetSlidAway()
-    expect([page.sheetOpen.value, page.sheetShown.value]).toEqual([true, true])
-  })
-})
-
 describe('同意并继续', () => {
   it.each<[string, Tokens, Roles, { relaunch: string | null; login: boolean; fetched: boolean }]>([
     ['not signed in', 'none', 'ok', { relaunch: null, login: true, fetched: false }],
@@ -361,7 +291,7 @@ describe('the welcome view', () => {
 
     // The overlay closes the sheet; it slides away and leaves the page when its slide ends.
     await wrapper.get('.welcome__overlay').trigger('click')
-    expect(wrapper.get('.welcome__overlay').classes()).toContain('welcome__overlay--leaving')
+    expect(wrapper.get('.welcome__overlay').classes()).toContain('bottom-sheet--leaving')
     await wrapper.get('.welcome__overlay').trigger('animationend')
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
   })

@@ -1,13 +1,14 @@
 // The entry page: a returning user who accepted the agreement and still holds a sign-in goes
 // straight on to the roles (or to creating the first one); everybody else sees the picture,
 // accepts the agreement sheet once, and goes on to log in.
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { getPlatform, type KeyValueStorage, type PageNavigator } from '@/platform'
 import { onPageLoad } from '@/platform/pages'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/app/consent'
 import { markFirstPageSettled } from '@/core/app/first-page'
 import { pageUrl, warmPage as warmPageCode } from '@/core/app/pages'
 import { hasStoredSignIn } from '@/core/net/stored-sign-in'
+import { useBottomSheet, type BottomSheet } from '@/components/useBottomSheet'
 import type { RolesStore } from './returning-user'
 
 export const WELCOME_PICTURE = '/static/welcome/welcome-page.png'
@@ -16,12 +17,6 @@ export const ROLES_PAGE_URL = pageUrl('pages/roles/index')
 export const CREATE_PAGE_URL = pageUrl('pages/create/index')
 export const TERMS_PAGE_URL = pageUrl('pages/agreement/terms')
 export const PRIVACY_PAGE_URL = pageUrl('pages/agreement/privacy')
-/** A sheet dragged down further than this closes when the finger lifts. */
-export const SHEET_CLOSE_DISTANCE_PX = 120
-/** How long the sheet takes to slide in or away. */
-export const SHEET_SLIDE_MS = 260
-// The slide's own end normally takes the sheet off the page; this is the fallback.
-const SHEET_GONE_AFTER_MS = SHEET_SLIDE_MS + 100
 
 export const AGREEMENT_SHEET_TEXT = Object.freeze({
   title: '使用须知',
@@ -47,24 +42,15 @@ export interface WelcomePageCollaborators {
 export interface WelcomePage {
   /** A stored sign-in is being checked: nothing is drawn, so a signed-in user never sees the picture. */
   checking: Ref<boolean>
+  /** The agreement sheet, with its drag and its slide. */
+  sheet: BottomSheet
   sheetOpen: Ref<boolean>
-  /** The sheet is on the page: while open, and while it slides away after closing. */
-  sheetShown: ComputedRef<boolean>
-  /** Px the drawn sheet is moved down: the drag, or where a closing sheet slides away from. */
-  sheetOffset: ComputedRef<number>
   agreed: Ref<boolean>
   /** Px the sheet is dragged down, never below 0. */
   dragOffset: Ref<number>
   touchStart: Ref<number>
-  /** A finger is on the sheet: it follows without easing. */
-  dragging: Ref<boolean>
   pictureTap(): Promise<void>
   overlayTap(): void
-  /** The closing slide has ended. */
-  sheetSlidAway(): void
-  sheetTouchStart(clientY: number): void
-  sheetTouchMove(clientY: number): void
-  sheetTouchEnd(): void
   toggleAgreed(): void
   openTerms(): Promise<void>
   openPrivacy(): Promise<void>
@@ -81,16 +67,8 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   const signedIn = () => hasStoredSignIn(storage())
 
   const checking = ref(accepted() && signedIn())
-  const sheetOpen = ref(false)
+  const sheet = useBottomSheet()
   const agreed = ref(false)
-  const dragOffset = ref(0)
-  const touchStart = ref(0)
-  const dragging = ref(false)
-  const leaving = ref(false)
-  const leaveOffset = ref(0)
-  let leaveTimer: ReturnType<typeof setTimeout> | null = null
-  const sheetShown = computed(() => sheetOpen.value || leaving.value)
-  const sheetOffset = computed(() => (leaving.value ? leaveOffset.value : dragOffset.value))
   // One continue at a time: a second tap while the roles load would open the login page twice.
   let continuing = false
 
@@ -134,52 +112,13 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
     })
   })
 
-  function sheetSlidAway(): void {
-    if (leaveTimer !== null) clearTimeout(leaveTimer)
-    leaveTimer = null
-    leaving.value = false
-  }
-
-  function closeSheet(): void {
-    if (sheetOpen.value) {
-      // It slides away from where the finger left it.
-      leaveOffset.value = dragOffset.value
-      leaving.value = true
-      if (leaveTimer !== null) clearTimeout(leaveTimer)
-      leaveTimer = setTimeout(sheetSlidAway, SHEET_GONE_AFTER_MS)
-    }
-    sheetOpen.value = false
-    dragOffset.value = 0
-    dragging.value = false
-  }
-
   async function pictureTap(): Promise<void> {
     if (checking.value) return
     if (accepted()) {
       await openLogin()
       return
     }
-    if (sheetOpen.value) return
-    sheetSlidAway()
-    dragOffset.value = 0
-    sheetOpen.value = true
-  }
-
-  function sheetTouchStart(clientY: number): void {
-    touchStart.value = clientY
-    dragging.value = true
-  }
-
-  function sheetTouchMove(clientY: number): void {
-    if (!dragging.value) return
-    dragOffset.value = Math.max(0, clientY - touchStart.value)
-  }
-
-  function sheetTouchEnd(): void {
-    if (!dragging.value) return
-    dragging.value = false
-    if (dragOffset.value > SHEET_CLOSE_DISTANCE_PX) closeSheet()
-    else dragOffset.value = 0
+    sheet.show()
   }
 
   async function open(url: string): Promise<void> {
@@ -205,19 +144,13 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
 
   return {
     checking,
-    sheetOpen,
-    sheetShown,
-    sheetOffset,
+    sheet,
+    sheetOpen: sheet.open,
     agreed,
-    dragOffset,
-    touchStart,
-    dragging,
+    dragOffset: sheet.dragOffset,
+    touchStart: sheet.touchStart,
     pictureTap,
-    overlayTap: closeSheet,
-    sheetSlidAway,
-    sheetTouchStart,
-    sheetTouchMove,
-    sheetTouchEnd,
+    overlayTap: sheet.close,
     toggleAgreed: () => {
       agreed.value = !agreed.value
     },
