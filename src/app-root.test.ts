@@ -46,7 +46,7 @@ function setup(options: { signedIn?: boolean; versionReply?: unknown; overrides?
     optimisticMarkRoleUnread: vi.fn(),
   }
   const services = {
-    fetchQuota: vi.fn(async () => ({ quota: { chat: { total_left: 5 } } })),
+    fetchQuota: vi.fn(async () => ({ chat: { total_left: 5 } })),
     loadRoleProfileCatalog: vi.fn(async () => ({ catalogVersion: 'v1', roles: [], updatedAt: 0 })),
     applyPushVendorSwitches: vi.fn(() => ({ ok: true })),
     syncPushRegistration: vi.fn(async () => ({ ok: true })),

@@ -9,11 +9,12 @@ import {
   type PageNavigator,
   type PushFacility,
 } from '@/platform'
-import { fetchQuota } from '@/core/api/index'
+import { fetchQuota, type QuotaSnapshot } from '@/core/api/account'
 import { loadRoleProfileCatalog } from '@/core/roles/catalog'
 import { applyPushVendorSwitches, sendActivityPing, syncPushRegistration } from '@/core/notify/push'
 import { apiRequest, type RequestOptions } from '@/core/net/request'
-import { isRecord, normalizeAccountKey } from '@/core/roles/role-cache'
+import { firstPresent, isRecord, positiveNumber } from '@/core/base/fields'
+import { normalizeAccountKey } from '@/core/roles/role-cache'
 import { applyTheme } from '@/core/app/theme'
 import { classifyPushMessage, useUnreadSummary } from '@/core/notify/unread'
 import { checkAppUpdate, type CheckAppUpdateOptions } from '@/core/app/update-check'
@@ -97,7 +98,7 @@ export interface AppRootCollaborators {
   designColors?: Readonly<Partial<Record<DesignColorKey, string>>>
   applyTheme?: (mode: unknown) => unknown
   checkAppUpdate?: (options: CheckAppUpdateOptions) => Promise<unknown>
-  fetchQuota?: () => Promise<unknown>
+  fetchQuota?: () => Promise<QuotaSnapshot | null>
   loadRoleProfileCatalog?: (options: { force?: boolean }) => Promise<unknown>
   applyPushVendorSwitches?: () => unknown
   syncPushRegistration?: (options: { event: string; accountKey: string }) => Promise<unknown>
@@ -126,21 +127,6 @@ export interface AppRoot {
 }
 
 // --- helpers ---------------------------------------------------------------------------------
-
-function firstPresent(record: Record<string, unknown>, ...keys: string[]): unknown {
-  for (const key of keys) {
-    const value = record[key]
-    if (value !== undefined && value !== null && value !== '') return value
-  }
-  return undefined
-}
-
-function positiveNumber(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0
-  if (typeof value === 'string' && value.trim() === '') return 0
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
 
 function ignore(): void {
   // Background work: the next show or push runs it again.
@@ -360,8 +346,8 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
     async warmQuotaSnapshot() {
       if (!signedIn()) return
       await quietly(async () => {
-        const reply = await quota()
-        if (isRecord(reply) && isRecord(reply.quota)) store().setQuota(reply.quota)
+        const snapshot = await quota()
+        if (snapshot) store().setQuota(snapshot)
       })
     },
 

@@ -3,7 +3,10 @@
 // first use. Storage failures are swallowed here: no method raises.
 import { reactive } from 'vue'
 import { getPlatform, type KeyValueStorage } from '@/platform'
-import type { AuthUser, QuotaSnapshot, RoleCard } from '@/core/api/index'
+import type { QuotaSnapshot } from '@/core/api/account'
+import type { AuthUser } from '@/core/api/records'
+import type { RoleCard } from '@/core/api/roles'
+import { coercedNumber, isPresent, isRecord, scalarText } from '@/core/base/fields'
 import { applyTheme, readStoredThemeMode, type ThemeMode } from '@/core/app/theme'
 import {
   releaseImageOwner,
@@ -15,7 +18,6 @@ import {
   clearRoleCardCache,
   clearRoleMediaCache,
   copyValue,
-  isRecord,
   normalizeAccountKey,
   normalizeRoleId,
   readCachedRoleCard,
@@ -197,22 +199,11 @@ type TextField = {
   [K in keyof typeof KEYS]: UserState[K] extends string ? (string extends UserState[K] ? K : never) : never
 }[keyof typeof KEYS]
 
-const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
+const isEmpty = (value: unknown) => !isPresent(value)
 
-function textOf(value: unknown): string {
-  if (isEmpty(value)) return ''
-  return typeof value === 'string' ? value : typeof value === 'object' ? '' : String(value)
-}
-
-function numberOf(value: unknown): number {
-  if (isEmpty(value)) return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) if (!isEmpty(value)) return textOf(value)
-  return ''
+/** The first value that is present, as text. */
+function firstPresentText(...values: unknown[]): string {
+  return scalarText(values.find(isPresent))
 }
 
 function firstThree(value: unknown): string[] {
@@ -221,7 +212,7 @@ function firstThree(value: unknown): string[] {
 
 function currentCardRoleId(card: CurrentRoleCard | null): number {
   if (!card) return 0
-  return numberOf(card.roleId) || (isRecord(card.role) ? numberOf(card.role.id) : 0)
+  return coercedNumber(card.roleId) || (isRecord(card.role) ? coercedNumber(card.role.id) : 0)
 }
 
 export function createUserStore(deps: UserStoreDeps = {}): UserStore {
@@ -266,7 +257,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       return undefined
     }
   }
-  const readText = (key: string, fallback = '') => textOf(read(key)) || fallback
+  const readText = (key: string, fallback = '') => scalarText(read(key)) || fallback
   const readAny = (key: string) => {
     const value = read(key)
     return isEmpty(value) ? '' : value
@@ -300,7 +291,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       refreshExpiresAt: readText(KEYS.refreshExpiresAt),
       authUser: readRecord<AuthUser>(KEYS.authUser),
       authUserCreatedAt: readText(KEYS.authUserCreatedAt),
-      roleId: numberOf(read(KEYS.roleId)),
+      roleId: coercedNumber(read(KEYS.roleId)),
       roleName: readText(KEYS.roleName),
       ainame: readText(KEYS.ainame, DEFAULT_AINAME),
       cname: readText(KEYS.cname),
@@ -315,10 +306,10 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       summaryText: readText(KEYS.summaryText),
       needs: readList(KEYS.needs),
       interests: readList(KEYS.interests),
-      conversationId: numberOf(read(KEYS.conversationId)),
+      conversationId: coercedNumber(read(KEYS.conversationId)),
       chatLimitEnabled,
       remainingCount,
-      energyValue: numberOf(read(KEYS.energyValue)),
+      energyValue: coercedNumber(read(KEYS.energyValue)),
       quota: readRecord<QuotaSnapshot>(KEYS.quota),
       userCreated: readText(KEYS.userCreated),
       themeMode,
@@ -355,7 +346,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     return held
   }
 
-  const setText = (field: TextField) => (value: unknown) => assign(field, textOf(value))
+  const setText = (field: TextField) => (value: unknown) => assign(field, scalarText(value))
 
   const actions: UserStoreActions = {
     setToken: setText('token'),
@@ -363,7 +354,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     setRefreshExpiresAt: setText('refreshExpiresAt'),
     setAuthUser: (value) => assign('authUser', isRecord(value) ? copyValue(value as AuthUser) : null),
     setAuthUserCreatedAt: setText('authUserCreatedAt'),
-    setRoleId: (value) => assign('roleId', numberOf(value)),
+    setRoleId: (value) => assign('roleId', coercedNumber(value)),
     setRoleName: setText('roleName'),
     setAiname: setText('ainame'),
     setCname: setText('cname'),
@@ -377,7 +368,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     setSummaryText: setText('summaryText'),
     setNeeds: (value) => assign('needs', firstThree(value)),
     setInterests: (value) => assign('interests', firstThree(value)),
-    setConversationId: (value) => assign('conversationId', numberOf(value)),
+    setConversationId: (value) => assign('conversationId', coercedNumber(value)),
     setRemainingCount: (value) => assign('remainingCount', typeof value === 'number' && Number.isFinite(value) ? value : 0),
     setEnergyValue: (value) => assign('energyValue', typeof value === 'number' && Number.isFinite(value) ? value : 0),
     setQuota: (value) => assign('quota', isRecord(value) ? copyValue(value) : null),
@@ -413,10 +404,10 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
 
     getCurrentRoleCard(roleId) {
       const given = isEmpty(roleId) ? 0 : Number(roleId)
-      const asked = given !== 0 ? given : numberOf(state.roleId)
+      const asked = given !== 0 ? given : coercedNumber(state.roleId)
       const account = accountKey()
       const current = state.currentRoleCard
-      if (current && isRecord(current.role) && account && textOf(current.accountId) === account) {
+      if (current && isRecord(current.role) && account && scalarText(current.accountId) === account) {
         if (asked === 0 || currentCardRoleId(current) === asked) return copyValue(current.role)
       }
       return readCachedRoleCard(account, asked, cacheOptions())
@@ -477,15 +468,15 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       if (c.ageRange !== undefined) actions.setAgeRange(c.ageRange)
 
       const roleId = given(c.roleId) ? c.roleId : state.roleId
-      const name = firstText(c.roleName, c.ainame, state.ainame)
+      const name = firstPresentText(c.roleName, c.ainame, state.ainame)
       actions.setCurrentRoleCard(
         {
-          id: numberOf(roleId),
+          id: coercedNumber(roleId),
           name,
           role_name: name,
-          display_name: firstText(c.ainame, c.roleName, state.ainame),
-          avatar_url: firstText(c.avatarPath, state.avatarPath),
-          role_tag: firstText(c.roleTag, c.avatarId, state.avatarId),
+          display_name: firstPresentText(c.ainame, c.roleName, state.ainame),
+          avatar_url: firstPresentText(c.avatarPath, state.avatarPath),
+          role_tag: firstPresentText(c.roleTag, c.avatarId, state.avatarId),
         },
         roleId,
       )

@@ -12,7 +12,7 @@ import {
   type NativeResult,
 } from '../net/native'
 import { apiRequest, type RequestOptions } from '../net/request'
-import { isRecord } from '../roles/role-cache'
+import { isRecord } from '../base/fields'
 
 export const AUTO_UPDATE_CHECK_INTERVAL_MS = 21_600_000
 

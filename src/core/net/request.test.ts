@@ -21,10 +21,10 @@ import {
   resolveApiUrl,
   toRequestError,
   uploadMedia,
-  type AuthUser,
   type RequestError,
   type RequestUserStore,
 } from './request'
+import type { AuthUser } from '../api/records'
 
 const BASE = 'https://api.example.test'
 

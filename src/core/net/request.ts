@@ -9,6 +9,8 @@ import {
   type KeyValueStorage,
 } from '@/platform'
 import { apiBaseUrl } from '../app/config'
+import type { AuthReply, AuthUser } from '../api/records'
+import { field, isRecord, nonBlankText, textOf } from '../base/fields'
 import { extractErrorCode } from './errors'
 import { appHeaders, getRuntimePlatformName } from './native'
 
@@ -33,26 +35,6 @@ export interface RequestError extends Error {
   statusCode?: number
   data?: unknown
   code?: string
-}
-
-/** The signed-in user as the server sends it. */
-export interface AuthUser {
-  id?: number | string
-  phone?: string
-  display_name?: string
-  created_at?: string
-  [field: string]: unknown
-}
-
-/** The reply of the token refresh and of the two logins. */
-export interface AuthReply {
-  access_token?: string
-  token?: string
-  refresh_token?: string
-  refresh_expires_at?: string
-  user?: AuthUser
-  is_new?: boolean
-  [field: string]: unknown
 }
 
 export interface MediaUploadResult {
@@ -237,25 +219,6 @@ export async function storeConversationId(id: number): Promise<void> {
 
 // --- small readers ---------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function field(value: unknown, key: string): unknown {
-  return isRecord(value) ? value[key] : undefined
-}
-
-/** Texts and finite numbers as text; anything else "". */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value.trim() ? value : ''
-}
-
 function isSuccess(statusCode: unknown): boolean {
   return typeof statusCode === 'number' && statusCode >= 200 && statusCode <= 299
 }
@@ -294,7 +257,7 @@ export function toRequestError(source?: unknown): RequestError {
   if (source instanceof Error) return source as RequestError
   if (source === undefined || source === null) return createRequestError(FALLBACK_MESSAGE, {})
   if (!isRecord(source)) {
-    return createRequestError(nonEmptyText(source) || FALLBACK_MESSAGE, {})
+    return createRequestError(nonBlankText(source) || FALLBACK_MESSAGE, {})
   }
 
   const body = source.data
@@ -304,10 +267,10 @@ export function toRequestError(source?: unknown): RequestError {
   let message: string
   let code = ''
   if (isRecord(detail)) {
-    code = asText(detail.code).trim()
-    message = nonEmptyText(detail.message) || nonEmptyText(detail.detail) || code || FALLBACK_MESSAGE
+    code = textOf(detail.code).trim()
+    message = nonBlankText(detail.message) || nonBlankText(detail.detail) || code || FALLBACK_MESSAGE
   } else {
-    message = nonEmptyText(detail) || nonEmptyText(source.errMsg) || nonEmptyText(source.message) || FALLBACK_MESSAGE
+    message = nonBlankText(detail) || nonBlankText(source.errMsg) || nonBlankText(source.message) || FALLBACK_MESSAGE
   }
 
   const statusCode =
@@ -345,7 +308,7 @@ export function resolveApiUrl(value: unknown): string {
 }
 
 export function mediaFileUrl(mediaId: unknown): string {
-  const id = asText(mediaId)
+  const id = textOf(mediaId)
   return id.trim() ? `${baseUrl()}/api/media/file/${id}` : ''
 }
 
@@ -498,9 +461,9 @@ async function runRefresh(): Promise<AuthReply> {
 }
 
 function saveSignIn(store: RequestUserStore | null, body: Record<string, unknown>): void {
-  const access = (nonEmptyText(body.access_token) || nonEmptyText(body.token)).trim()
-  const refresh = nonEmptyText(body.refresh_token).trim()
-  const expiresAt = nonEmptyText(body.refresh_expires_at).trim()
+  const access = (nonBlankText(body.access_token) || nonBlankText(body.token)).trim()
+  const refresh = nonBlankText(body.refresh_token).trim()
+  const expiresAt = nonBlankText(body.refresh_expires_at).trim()
   const user = isRecord(body.user) ? (body.user as AuthUser) : null
 
   if (store) {
@@ -578,5 +541,5 @@ export async function uploadMedia(filePath: string, options: UploadOptions = {})
 
 /** The `media_id` of an upload reply, trimmed; "" when the reply lacks it. */
 export function uploadedMediaId(reply: unknown): string {
-  return asText(field(field(reply, 'media'), 'media_id')).trim()
+  return textOf(field(field(reply, 'media'), 'media_id')).trim()
 }

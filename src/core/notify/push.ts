@@ -6,7 +6,7 @@ import { getPlatform, type AndroidBridge, type Platform, type PushChannelSetting
 import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from './getui'
 import { callAndroid, readNotificationPermission, readSystemPlatform } from './notification-permission'
 import { apiRequest } from '../net/request'
-import { isRecord } from '../roles/role-cache'
+import { isRecord, textOf } from '../base/fields'
 
 export const PUSH_REGISTER_PATH = '/api/push/register'
 export const PUSH_UNREGISTER_PATH = '/api/push/unregister'
@@ -148,17 +148,11 @@ function platformOrNull(): Platform | null {
   }
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 function failureMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure
   if (isRecord(failure) || failure instanceof Error) {
     const record = failure as unknown as Record<string, unknown>
-    return text(record.errMsg) || text(record.message)
+    return textOf(record.errMsg) || textOf(record.message)
   }
   return ''
 }
@@ -243,7 +237,7 @@ export function applyPushVendorSwitches(native?: PushNative): VendorSwitchResult
 
 /** The texts "null" and "undefined" in any case count as no client id. */
 function cleanCid(value: unknown): string {
-  const cid = text(value).trim()
+  const cid = textOf(value).trim()
   const lower = cid.toLowerCase()
   return lower === 'null' || lower === 'undefined' ? '' : cid
 }
@@ -259,7 +253,7 @@ function clientIdOf(result: unknown): string {
 
 function platformOf(result: unknown): string {
   const record = isRecord(result) ? result : {}
-  const name = text(record.platform).trim() || text(record.osName).trim() || readSystemPlatform()
+  const name = textOf(record.platform).trim() || textOf(record.osName).trim() || readSystemPlatform()
   return name.toLowerCase()
 }
 
@@ -347,7 +341,7 @@ function pingNotificationStatus(): string {
 }
 
 export function buildActivityPing(event?: string, extras?: ActivityPingExtras | null, stamp?: ActivityStamp): ActivityPing {
-  const name = text(event).trim() || 'app_show'
+  const name = textOf(event).trim() || 'app_show'
   const body: Record<string, unknown> = {
     event: name,
     foreground_state: name === 'app_hide' ? 'background' : 'foreground',
@@ -393,8 +387,8 @@ function configureChatChannel(): void {
 }
 
 async function runRegistration(options: SyncPushOptions): Promise<SyncPushResult> {
-  const event = text(options.event).trim() || 'app_show'
-  const account = text(options.accountKey).trim()
+  const event = textOf(options.event).trim() || 'app_show'
+  const account = textOf(options.accountKey).trim()
   // The ping at the end carries the stamp of the sync's start, whatever happens meanwhile.
   const stamp = nextActivityStamp()
 

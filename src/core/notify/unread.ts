@@ -6,7 +6,8 @@
 import { reactive } from 'vue'
 import { getPlatform } from '@/platform'
 import { apiRequest } from '../net/request'
-import { accountCacheKey, copyValue, isRecord, normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
+import { coercedNumber, field, finiteNumber, firstGiven, isGiven, isRecord, plainText, wholeCount } from '../base/fields'
+import { accountCacheKey, copyValue, normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
 
 export const UNREAD_SNAPSHOT_BASE = 'unread_summary_v1'
 export const UNREAD_CHANGED_EVENT = 'unread:summary-changed'
@@ -122,45 +123,24 @@ export interface UnreadSummaryStore extends UnreadSummaryOperations {
 
 // --- reading the server's summary --------------------------------------------------------------
 
-/** A count as a whole number >= 0: not a number or negative gives 0, fractions are floored. */
-function normalizeCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null
-}
-
-function firstPresent(entry: Record<string, unknown>, ...keys: string[]): unknown {
-  for (const key of keys) if (present(entry[key])) return entry[key]
-  return undefined
-}
-
-function finiteOrZero(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 function entryRoleId(entry: Record<string, unknown>): number {
   return normalizeRoleId(entry.role_id) || normalizeRoleId(entry.roleId)
 }
 
 function entryUnreadCount(entry: Record<string, unknown>): number {
-  return normalizeCount(firstPresent(entry, 'unread_count', 'unreadCount'))
+  return wholeCount(firstGiven(entry, 'unread_count', 'unreadCount'))
 }
 
 /** [time of the last message in epoch ms, last bubble id, last message id, conversation id]. */
 export function summaryRecencyKey(entry: unknown): [number, number, number, number] {
   const record = isRecord(entry) ? entry : {}
-  const at = firstPresent(record, 'last_message_at', 'latestTime')
+  const at = firstGiven(record, 'last_message_at', 'latestTime')
   const time = typeof at === 'string' && at.trim() ? Date.parse(at) : NaN
   return [
     Number.isFinite(time) ? time : 0,
-    finiteOrZero(firstPresent(record, 'last_bubble_id', 'lastBubbleId')),
-    finiteOrZero(firstPresent(record, 'last_message_id', 'lastMessageId')),
-    finiteOrZero(firstPresent(record, 'conversation_id', 'conversationId')),
+    coercedNumber(firstGiven(record, 'last_bubble_id', 'lastBubbleId')),
+    coercedNumber(firstGiven(record, 'last_message_id', 'lastMessageId')),
+    coercedNumber(firstGiven(record, 'conversation_id', 'conversationId')),
   ]
 }
 
@@ -218,8 +198,8 @@ function readSnapshotRecord(value: unknown): UnreadSnapshot | null {
   if (!isRecord(value)) return null
   return {
     summariesByRole: isRecord(value.summariesByRole) ? (copyValue(value.summariesByRole) as SummariesByRole) : {},
-    totalUnread: normalizeCount(value.totalUnread),
-    updatedAt: finiteOrZero(value.updatedAt),
+    totalUnread: wholeCount(value.totalUnread),
+    updatedAt: coercedNumber(value.updatedAt),
   }
 }
 
@@ -508,10 +488,6 @@ export interface PushAction {
   payload: PushPayload
 }
 
-function field(value: unknown, key: string): unknown {
-  return isRecord(value) ? value[key] : undefined
-}
-
 function asPayloadRecord(value: unknown): PushPayload {
   let parsed = value
   if (typeof value === 'string') {
@@ -525,21 +501,14 @@ function asPayloadRecord(value: unknown): PushPayload {
 }
 
 function lowerText(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : ''
-}
-
-/** A number when finite, else 0. */
-function numberOrZero(value: unknown): number {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
+  return plainText(value).trim().toLowerCase()
 }
 
 /** The payload of a push message: from its data, itself, or a text of JSON; one nested level. */
 export function unwrapPushPayload(message: unknown): PushPayload {
   const data = field(message, 'data')
   const candidates = [field(data, 'payload'), field(message, 'payload'), data, message]
-  const found = candidates.find(present)
+  const found = candidates.find(isGiven)
   let payload = asPayloadRecord(found)
   if (isRecord(payload.payload)) payload = payload.payload as PushPayload
   return payload
@@ -549,7 +518,7 @@ export function classifyPushMessage(message: unknown): PushAction {
   const payload = unwrapPushPayload(message)
   const type = lowerText(payload.type)
   const kind = lowerText(payload.kind)
-  const roleId = numberOrZero(payload.role_id) || numberOrZero(payload.roleId)
+  const roleId = finiteNumber(payload.role_id) || finiteNumber(payload.roleId)
   const base = { roleId, type, kind, payload }
   if (type === 'chat_message') return { ...base, action: 'optimistic_unread', delayMs: 0 }
   if (kind === 'life_share' || kind === 'contextual_random') {

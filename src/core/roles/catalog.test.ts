@@ -244,9 +244,13 @@ describe('picture warm-ups', () => {
 
   it('warms a new role’s pregenerated pictures by their first address field', async () => {
     const { calls, warmImage } = recordingWarm()
-    const loadPregeneratedImages = vi.fn(async () => ({
-      items: [{ display_url: '/a.jpg' }, { displayUrl: '/b.jpg' }, { image_url: '/a.jpg' }, { imageUrl: '/c.jpg' }, {}],
-    }))
+    const loadPregeneratedImages = vi.fn(async () => [
+      { display_url: '/a.jpg' },
+      { displayUrl: '/b.jpg' },
+      { image_url: '/a.jpg' },
+      { imageUrl: '/c.jpg' },
+      {},
+    ])
     const paths = await prewarmPregeneratedImages(12, { loadPregeneratedImages, warmImage })
     expect(loadPregeneratedImages).toHaveBeenCalledWith(12)
     expect(calls.map((call) => [call.url, call.owner, call.priority])).toEqual([
@@ -258,7 +262,7 @@ describe('picture warm-ups', () => {
   })
 
   it.each([
-    ['no role id', '', async () => ({ items: [{ display_url: '/a.jpg' }] })],
+    ['no role id', '', async () => [{ display_url: '/a.jpg' }]],
     ['a failing request', 5, async () => Promise.reject(new Error('500'))],
   ])('gives an empty list for %s', async (_case, roleId, loadPregeneratedImages) => {
     const { calls, warmImage } = recordingWarm()

@@ -7,6 +7,7 @@
 // decides for itself.
 
 import { getPlatform } from '@/platform'
+import { isRecord, positiveInteger } from '../base/fields'
 
 /** The subset of key-value storage these caches use; a missing call means "cannot". */
 export interface CacheStorage {
@@ -75,15 +76,7 @@ export function accountCacheKey(base: string, accountId: unknown): string {
 
 /** A role id counts only as a positive whole number (or text reading as one); else 0. */
 export function normalizeRoleId(value: unknown): number {
-  let n: number
-  if (typeof value === 'number') n = value
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value.trim())
-  else return 0
-  return Number.isSafeInteger(n) && n > 0 ? n : 0
-}
-
-export function isRecord(value: unknown): value is CachedRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+  return positiveInteger(value)
 }
 
 /** Deep copy of JSON-like data; also unwraps reactive proxies, which the kit cannot clone. */

@@ -3,7 +3,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type Feedback } from '@/platform'
 import { onPageUnload } from '@/platform/pages'
-import { sendSmsCode as apiSendSmsCode } from '@/core/api/index'
+import { sendSmsCode as apiSendSmsCode } from '@/core/api/auth'
 import { resolveErrorMessage } from '@/core/net/errors'
 
 export const PHONE_LENGTH = 11

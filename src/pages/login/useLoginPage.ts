@@ -3,10 +3,11 @@
 // its first companion current and relaunches the app to where the account belongs.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import { fetchRoles as apiFetchRoles } from '@/core/api/index'
+import { passwordLogin, smsLogin, type AuthReply, type AuthUser } from '@/core/api/auth'
+import { fetchRoles as apiFetchRoles, type RoleEntry } from '@/core/api/roles'
 import { extractErrorCode } from '@/core/net/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
-import { apiRequest, authDeviceId, type AuthReply, type AuthUser, type RequestOptions } from '@/core/net/request'
+import { isRecord, plainText } from '@/core/base/fields'
 import { normalizeAccountKey } from '@/core/roles/role-cache'
 import { isRoleTag } from '@/core/roles/role-names'
 import { useUnreadSummary } from '@/core/notify/unread'
@@ -69,9 +70,8 @@ export interface LoginUnread {
 
 export interface LoginPageCollaborators {
   store?: () => LoginStore
-  request?: (options: RequestOptions) => Promise<unknown>
   sendSmsCode?: (phone: string) => Promise<unknown>
-  fetchRoles?: () => Promise<unknown>
+  fetchRoles?: () => Promise<RoleEntry[]>
   unread?: () => LoginUnread
   syncPushRegistration?: (options: { event: string; accountKey: string }) => Promise<unknown>
   pages?: () => Pick<PageNavigator, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack' | 'getCurrentPages'>
@@ -80,14 +80,6 @@ export interface LoginPageCollaborators {
 }
 
 // --- the shared login step ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function filledText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : ''
-}
 
 export interface AuthSessionCollaborators {
   store: LoginStore
@@ -98,8 +90,8 @@ export interface AuthSessionCollaborators {
 /** Stores a login reply's sign-in and points the unread summary and push at the account. */
 export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): AuthUser {
   const body: AuthReply = isRecord(reply) ? reply : {}
-  c.store.setToken(filledText(body.access_token) || filledText(body.token))
-  c.store.setRefreshToken(filledText(body.refresh_token))
+  c.store.setToken(plainText(body.access_token) || plainText(body.token))
+  c.store.setRefreshToken(plainText(body.refresh_token))
   if (body.refresh_expires_at !== undefined && body.refresh_expires_at !== null) {
     c.store.setRefreshExpiresAt(body.refresh_expires_at)
   }
@@ -124,8 +116,7 @@ export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): A
 export function firstRoleName(role: unknown): string {
   if (!isRecord(role)) return ''
   for (const field of ROLE_NAME_FIELDS) {
-    const value = role[field]
-    const name = typeof value === 'string' ? value.trim() : ''
+    const name = plainText(role[field]).trim()
     if (name && !isRoleTag(name)) return name
   }
   return ''
@@ -135,14 +126,13 @@ export function firstRoleName(role: unknown): string {
  * Makes the account's first companion current and names the page it belongs on; null when the
  * roles could not be fetched, so that only a real answer decides about a companion.
  */
-export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promise<unknown>): Promise<string | null> {
-  let reply: unknown
+export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promise<RoleEntry[]>): Promise<string | null> {
+  let roles: RoleEntry[]
   try {
-    reply = await fetchRoles()
+    roles = await fetchRoles()
   } catch {
     return null
   }
-  const roles = isRecord(reply) && Array.isArray(reply.roles) ? reply.roles : []
   const first: unknown = roles[0]
   const has = first !== undefined && first !== null
   store.setUserCreated(has ? '1' : '')
@@ -177,7 +167,6 @@ export interface LoginPage extends CodeSender {
 
 export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   const store = c.store ?? (() => useUserStore())
-  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
   const fetchRoles = c.fetchRoles ?? apiFetchRoles
   const unread = c.unread ?? (() => useUnreadSummary())
   const syncPush = c.syncPushRegistration ?? ((options) => coreSyncPushRegistration(options))
@@ -207,22 +196,14 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   )
   const submitText = computed(() => (submitting.value ? '进入中...' : '继续'))
 
-  // A login call's 401 is a refused login, never an expired token: no refresh and retry.
-  const loginCall = (url: string, data: Record<string, unknown>) =>
-    request({ url, method: 'POST', data, _retriedAfterRefresh: true })
-
   async function logIn(): Promise<boolean> {
     if (mode.value === 'sms') {
-      const reply = await loginCall('/api/auth/sms/login', { phone: phone.value, code: code.value })
+      const reply = await smsLogin(phone.value, code.value)
       applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
       return isRecord(reply) && reply.is_new === true
     }
     try {
-      const reply = await loginCall('/api/auth/login', {
-        phone: phone.value,
-        password: password.value,
-        device_id: authDeviceId(),
-      })
+      const reply = await passwordLogin(phone.value, password.value)
       applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
     } catch (failure) {
       const status = (failure as { statusCode?: unknown } | null)?.statusCode

@@ -2,7 +2,7 @@
 // not sign the user in; it returns to where it was opened from.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import { apiRequest, type RequestOptions } from '@/core/net/request'
+import { resetPassword } from '@/core/api/auth'
 import {
   CODE_INVALID_TEXT,
   PHONE_INVALID_TEXT,
@@ -32,7 +32,6 @@ export const RETURN_AFTER_MS = 600
 export const LOGIN_PAGE = '/pages/login/index'
 
 export interface ResetPasswordPageCollaborators {
-  request?: (options: RequestOptions) => Promise<unknown>
   sendSmsCode?: (phone: string) => Promise<unknown>
   pages?: () => Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>
   feedback?: () => Toast
@@ -62,7 +61,6 @@ export function returnOrLogin(pages: Pick<PageNavigator, 'redirectTo' | 'navigat
 }
 
 export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): ResetPasswordPage {
-  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
   const pages = c.pages ?? (() => getPlatform().pages)
   const feedback = c.feedback ?? platformFeedback
   const timers = c.timers ?? defaultTimers
@@ -99,11 +97,7 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
   const submitReset = () =>
     submitOnce({ submitting, problem: formProblem, feedback }, async () => {
       try {
-        await request({
-          url: '/api/auth/reset-password',
-          method: 'POST',
-          data: { phone: phone.value, code: code.value, new_password: newPassword.value },
-        })
+        await resetPassword(phone.value, code.value, newPassword.value)
         toast(feedback, RESET_DONE_TEXT, 'success')
         timers.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
       } catch (failure) {

@@ -3,7 +3,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
 import { resolveErrorMessage } from '@/core/net/errors'
-import { apiRequest, type RequestOptions } from '@/core/net/request'
+import { setInitialPassword } from '@/core/api/auth'
 import {
   defaultTimers,
   isLongEnoughPassword,
@@ -23,7 +23,6 @@ export const CONTINUE_AFTER_MS = 600
 export const CREATE_PAGE = '/pages/create/index'
 
 export interface SetPasswordPageCollaborators {
-  request?: (options: RequestOptions) => Promise<unknown>
   pages?: () => Pick<PageNavigator, 'reLaunch'>
   feedback?: () => Toast
   timers?: Pick<FormTimers, 'setTimeout'>
@@ -42,7 +41,6 @@ export interface SetPasswordPage {
 }
 
 export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPasswordPage {
-  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
   const pages = c.pages ?? (() => getPlatform().pages)
   const feedback = c.feedback ?? platformFeedback
   const timers = c.timers ?? defaultTimers
@@ -65,7 +63,7 @@ export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPas
   const submitPassword = () =>
     submitOnce({ submitting, problem: formProblem, feedback }, async () => {
       try {
-        await request({ url: '/api/auth/set-initial-password', method: 'POST', data: { new_password: password.value } })
+        await setInitialPassword(password.value)
         toast(feedback, PASSWORD_SET_TEXT, 'success')
         timers.setTimeout(toCreation, CONTINUE_AFTER_MS)
       } catch (failure) {

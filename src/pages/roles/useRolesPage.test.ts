@@ -5,8 +5,9 @@ import { createEventBus } from '@/platform/events'
 import { createMemoryStorage, type MemoryStorage } from '@/platform/memory/storage'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import type { MessageSummary } from '@/core/notify/unread'
+import { readRoleCard, readRoleEntries } from '@/core/api/roles'
 import { createUserStore, type UserStore } from '@/stores/user'
-import { buildRoleRow, useRolesPage, type RolesPage, type RolesPageDeps } from './useRolesPage'
+import { buildRoleRow, useRolesPage, type RolesPage } from './useRolesPage'
 
 // Node's Date reads the time zone from here at every call.
 const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
@@ -43,7 +44,8 @@ interface Setup {
   stored?: unknown[]
   signedIn?: boolean
   storeValues?: Record<string, unknown>
-  fetchRoles?: RolesPageDeps['fetchRoles']
+  /** The server's reply; the page gets what the endpoint wrapper reads from it. */
+  fetchRoles?: () => Promise<unknown>
   fetchRoleCard?: (id: number) => Promise<unknown>
   refresh?: () => Promise<unknown>
 }
@@ -78,8 +80,8 @@ function setup(options: Setup = {}): Harness {
           pages,
           events,
           feedback: { showToast: (toast) => void toasts.push(toast.title) },
-          fetchRoles: options.fetchRoles ?? (() => Promise.resolve({ roles: [] })),
-          fetchRoleCard: (options.fetchRoleCard ?? (() => Promise.resolve({ ok: true }))) as RolesPageDeps['fetchRoleCard'],
+          fetchRoles: async () => readRoleEntries(await (options.fetchRoles ?? (() => Promise.resolve({ roles: [] })))()),
+          fetchRoleCard: async (id: number) => readRoleCard(await (options.fetchRoleCard ?? (() => Promise.resolve({ ok: true })))(id)),
           now: () => NOW,
           probeHolder: holder,
           log: (line) => void lines.push(line),

@@ -4,28 +4,30 @@
 import { computed, onMounted, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { getPlatform, type EventBus, type EventHandler, type Feedback, type PageNavigator } from '@/platform'
 import { onPageShow } from '@/platform/pages'
-import { fetchRoleCard as defaultFetchRoleCard, fetchRoles as defaultFetchRoles, type RoleCard } from '@/core/api/index'
+import {
+  fetchRoleCard as defaultFetchRoleCard,
+  fetchRoles as defaultFetchRoles,
+  type RoleCard,
+  type RoleEntry,
+} from '@/core/api/roles'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
 import type { GlobalHolder } from '@/core/app/app-globals'
 import { resolveApiUrl } from '@/core/net/request'
-import { isRecord, type CacheStorage } from '@/core/roles/role-cache'
+import { firstPresent, isRecord, isUsableId, numberOrUndefined, scalarText, truthFlag, wholeCount } from '@/core/base/fields'
+import type { CacheStorage } from '@/core/roles/role-cache'
 import {
   EMPTY_MESSAGE_SUMMARY,
   applyMessageSummary,
   enrichRolesWithCards,
-  formatMessageTime,
-  hasId,
   hasOwn,
   mergeRoleRow,
-  normalizeUnreadCount,
   readRoleListViewCache,
-  text,
-  truthFlag,
   unreadBadgeLabel,
   writeRoleListViewCache,
   type RoleListRow,
   type StoredRoleRow,
 } from '@/core/roles/role-list'
+import { formatMessageTime } from '@/core/base/time'
 import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
 import { useTheme, type UseTheme } from '@/core/app/theme'
 import { UNREAD_CHANGED_EVENT, useUnreadSummary, type MessageSummary } from '@/core/notify/unread'
@@ -69,8 +71,8 @@ export interface RolesPageUnread {
 export interface RolesPageDeps {
   store?: RolesPageStore
   unread?: RolesPageUnread
-  fetchRoles?: () => Promise<unknown>
-  fetchRoleCard?: (roleId: never) => Promise<unknown>
+  fetchRoles?: () => Promise<RoleEntry[]>
+  fetchRoleCard?: (roleId: never) => Promise<RoleCard | null>
   storage?: CacheStorage
   pages?: Pick<PageNavigator, 'navigateTo' | 'redirectTo'>
   feedback?: Pick<Feedback, 'showToast'>
@@ -117,17 +119,9 @@ export interface RolesPage {
 
 type Loose = Record<string, unknown>
 
-function firstGiven(record: Loose, ...names: string[]): unknown {
-  for (const name of names) {
-    const value = record[name]
-    if (value !== undefined && value !== null && value !== '') return value
-  }
-  return undefined
-}
-
+/** NaN when the value is no number: such rows never match another. */
 function idNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
-  return Number.isFinite(n) ? n : NaN
+  return numberOrUndefined(value) ?? NaN
 }
 
 /** Active, or no status at all. */
@@ -148,25 +142,25 @@ export interface BuildRowContext {
 export function buildRoleRow(role: unknown, context: BuildRowContext, summary?: unknown, previous?: unknown): RoleListRow {
   const record: Loose = isRecord(role) ? role : {}
   const source: Loose = isRecord(previous) ? previous : record
-  const count = normalizeUnreadCount(firstGiven(source, 'unreadCount', 'unread_count'))
+  const count = wholeCount(firstPresent(source, 'unreadCount', 'unread_count'))
   const start = {
-    conversationId: idNumber(firstGiven(source, 'conversationId', 'conversation_id')) || 0,
-    latestPreview: text(source.latestPreview).trim(),
-    latestTime: text(source.latestTime).trim(),
-    latestAt: text(source.latestAt).trim(),
+    conversationId: idNumber(firstPresent(source, 'conversationId', 'conversation_id')) || 0,
+    latestPreview: scalarText(source.latestPreview).trim(),
+    latestTime: scalarText(source.latestTime).trim(),
+    latestAt: scalarText(source.latestAt).trim(),
     hasUnread: truthFlag(source.hasUnread),
     unreadCount: count,
-    unreadLabel: text(source.unreadLabel) || unreadBadgeLabel(count),
+    unreadLabel: scalarText(source.unreadLabel) || unreadBadgeLabel(count),
   }
   const given = summary !== undefined ? summary : context.getRoleSummary(record.id)
   const state = applyMessageSummary(start, given, { formatTime: context.formatTime ?? ((value) => formatMessageTime(value)) })
 
-  const newest = (roleAvatarUrl(record) || text(record.cacheAvatarPath) || text(record.avatarPath)).trim()
-  const shown = (text(record.avatarPath) || newest).trim()
+  const newest = (roleAvatarUrl(record) || scalarText(record.cacheAvatarPath) || scalarText(record.avatarPath)).trim()
+  const shown = (scalarText(record.avatarPath) || newest).trim()
 
   let name = roleDisplayName(record)
   if (!name) {
-    const stored = text(context.ainame).trim()
+    const stored = scalarText(context.ainame).trim()
     name = (isRoleTag(stored) ? presetRoleName(stored) : stored) || FALLBACK_ROLE_NAME
   }
 
@@ -174,15 +168,15 @@ export function buildRoleRow(role: unknown, context: BuildRowContext, summary?: 
   if (hasOwn(record, 'is_accessible')) isAccessible = record.is_accessible !== false
   else if (hasOwn(record, 'isAccessible')) isAccessible = record.isAccessible !== false
   const lockedReason = hasOwn(record, 'locked_reason')
-    ? text(record.locked_reason)
+    ? scalarText(record.locked_reason)
     : hasOwn(record, 'lockedReason')
-      ? text(record.lockedReason)
+      ? scalarText(record.lockedReason)
       : ''
 
   return {
     id: record.id as RoleListRow['id'],
     name,
-    roleTag: text(firstGiven(record, 'roleTag', 'role_tag')),
+    roleTag: scalarText(firstPresent(record, 'roleTag', 'role_tag')),
     avatarPath: resolveApiUrl(shown),
     cacheAvatarPath: resolveApiUrl(newest),
     isAccessible,
@@ -230,7 +224,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const openingRoleId = ref<number | string>(0)
   let loadGeneration = 0
 
-  const accountId = () => text(store.authUser?.id).trim()
+  const accountId = () => scalarText(store.authUser?.id).trim()
   const formatTime = (value: string) => formatMessageTime(value, now())
   const rowContext: BuildRowContext = {
     getRoleSummary: (roleId) => unread.getRoleSummary(roleId),
@@ -249,7 +243,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       const stored = readRoleListViewCache(account, cacheOptions).map((row) => buildRoleRow(row, rowContext))
       if (stored.length > 0) return stored
       const card = store.getCurrentRoleCard(store.roleId)
-      const cardId = card && hasId(card.id) ? card.id : undefined
+      const cardId = card && isUsableId(card.id) ? card.id : undefined
       if (cardId === undefined && !store.roleId) return []
       return [
         buildRoleRow(
@@ -257,7 +251,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
             ...(card ?? {}),
             id: cardId ?? store.roleId,
             avatarPath: store.avatarPath,
-            roleTag: text(card?.role_tag) || store.avatarId,
+            roleTag: scalarText(card?.role_tag) || store.avatarId,
           },
           rowContext,
         ),
@@ -335,17 +329,16 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       refresh = Promise.resolve(null)
     }
 
-    let reply: unknown
+    let listed: RoleEntry[]
     try {
-      reply = await requestRoles()
+      listed = await requestRoles()
     } catch {
       // The rows on screen stay; the next show tries again.
       return
     }
     if (!current()) return
 
-    const listed = isRecord(reply) && Array.isArray(reply.roles) ? reply.roles : []
-    const kept = listed.filter((role): role is Loose => isRecord(role) && isListedStatus(role.status))
+    const kept: Loose[] = listed.filter((role) => isListedStatus(role.status))
     rows.value = rowsFor(kept, shownAvatars)
     writeRows()
 
@@ -368,7 +361,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
 
   function cardMatchesRow(card: RoleCard | undefined, row: RoleListRow): boolean {
     if (!card) return false
-    const tag = text(firstGiven(card, 'role_tag', 'roleTag'))
+    const tag = scalarText(firstPresent(card, 'role_tag', 'roleTag'))
     return roleDisplayName(card) === row.name && resolveApiUrl(roleAvatarUrl(card)) === row.avatarPath && tag === row.roleTag
   }
 
@@ -438,10 +431,10 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const rowViews = computed<RoleRowView[]>(() => {
     const seen = new Set<string>()
     return rows.value.map((row, index) => {
-      let key = text(row.id) || `row-${index}`
+      let key = scalarText(row.id) || `row-${index}`
       if (seen.has(key)) key = `${key}#${index}`
       seen.add(key)
-      const opening = openingRoleId.value !== 0 && text(openingRoleId.value) === text(row.id)
+      const opening = openingRoleId.value !== 0 && scalarText(openingRoleId.value) === scalarText(row.id)
       return {
         key,
         row,

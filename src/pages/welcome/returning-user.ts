@@ -1,7 +1,7 @@
 // The way on for a returning user: the roles decide between the list and creating the first
 // companion. The entry page loads this only when a sign-in is stored, so a first start never
 // fetches the user store or the request layer.
-import { fetchRoles as fetchRolesFromServer, readRoleEntries } from '@/core/api/index'
+import { fetchRoles as fetchRolesFromServer, type RoleEntry } from '@/core/api/roles'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { CREATE_PAGE_URL, ROLES_PAGE_URL } from './useWelcomePage'
 
@@ -9,7 +9,7 @@ export type RolesStore = Pick<UserStore, 'token' | 'refreshToken' | 'setUserCrea
 
 export interface ReturningUserCollaborators {
   userStore?: RolesStore
-  fetchRoles?: () => Promise<unknown>
+  fetchRoles?: () => Promise<RoleEntry[]>
 }
 
 const hasText = (value: unknown) => typeof value === 'string' && value.trim() !== ''
@@ -20,15 +20,15 @@ const hasText = (value: unknown) => typeof value === 'string' && value.trim() !=
  */
 export async function resolveRolesRoute(
   store: Pick<UserStore, 'setUserCreated' | 'setRoleId'>,
-  fetchRoles: () => Promise<unknown> = fetchRolesFromServer,
+  fetchRoles: () => Promise<RoleEntry[]> = fetchRolesFromServer,
 ): Promise<string> {
-  let reply: unknown
+  let roles: RoleEntry[]
   try {
-    reply = await fetchRoles()
+    roles = await fetchRoles()
   } catch {
     return ''
   }
-  const first = readRoleEntries(reply)[0]
+  const first = roles[0]
   store.setUserCreated(first ? '1' : '')
   if (first && first.id !== undefined && first.id !== null && first.id !== '') store.setRoleId(first.id)
   return first ? ROLES_PAGE_URL : CREATE_PAGE_URL

@@ -18,6 +18,7 @@ import {
   useWelcomePage,
   type WelcomePage,
 } from './useWelcomePage'
+import { readRoleEntries } from '@/core/api/roles'
 import * as returningUser from './returning-user'
 import WelcomeView from './index.vue'
 
@@ -59,7 +60,7 @@ function open(setup: Setup = {}) {
   const store: UserStore = createUserStore({ storage })
   const roles = setup.roles ?? 'ok'
   const fetchRoles = vi.fn(() =>
-    roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(structuredClone(ROLE_REPLIES[roles])),
+    roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(readRoleEntries(structuredClone(ROLE_REPLIES[roles]))),
   )
   const pages = { navigateTo: vi.fn(async () => {}), reLaunch: vi.fn(async () => {}) }
   const warmPage = vi.fn()

@@ -8,6 +8,7 @@ import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/app/consent'
 import { markFirstPageSettled } from '@/core/app/first-page'
 import { warmPage as warmPageCode } from '@/core/app/pages'
 import { hasStoredSignIn } from '@/core/net/stored-sign-in'
+import type { RoleEntry } from '@/core/api/roles'
 import type { RolesStore } from './returning-user'
 
 export const WELCOME_PICTURE = '/static/welcome/welcome-page.png'
@@ -36,7 +37,7 @@ export const AGREEMENT_SHEET_TEXT = Object.freeze({
 export interface WelcomePageCollaborators {
   storage?: Pick<KeyValueStorage, 'get' | 'set'>
   userStore?: RolesStore
-  fetchRoles?: () => Promise<unknown>
+  fetchRoles?: () => Promise<RoleEntry[]>
   pages?: Pick<PageNavigator, 'navigateTo' | 'reLaunch'>
   /** The returning user's code, fetched only when a sign-in is stored. */
   loadReturningUser?: () => Promise<Pick<typeof import('./returning-user'), 'routeReturningUser'>>
