@@ -5,7 +5,6 @@ import { createEventBus } from '@/platform/events'
 import { createFeedbackController } from '@/platform/feedback'
 import { createMemoryAppLifecycle } from '@/platform/memory/app'
 import { createMemoryPush } from '@/platform/memory/push'
-import { createMemoryStorage } from '@/platform/memory/storage'
 import type { RequestOptions } from '@/core/net/request'
 import { normalizeAccountKey } from '@/core/roles/role-cache'
 import { createUnreadSummaryStore } from '@/core/notify/unread'
@@ -20,7 +19,7 @@ const NO_UPDATE = { current_version: { name: '1.2.2', code: 122 }, latest_versio
 const UPDATE = { current_version: { name: '1.2.2', code: 122 }, latest_version: { name: '1.3.0', code: 130 } }
 
 function setup(options: { signedIn?: boolean; versionReply?: unknown; overrides?: AppRootCollaborators } = {}) {
-  const store = createUserStore({ storage: createMemoryStorage(), applyTheme: (mode) => (mode === 'dark' ? 'dark' : 'light') })
+  const store = createUserStore({ applyTheme: (mode) => (mode === 'dark' ? 'dark' : 'light') })
   if (options.signedIn !== false) {
     store.setToken('token-1')
     store.setAuthUser({ id: 'u1' })

@@ -1,11 +1,14 @@
-// The one app-wide record of the signed-in state. Every field is written to its own storage key
-// the moment it is set, so a restart finds the same state; the store is created from storage on
-// first use. Storage failures are swallowed here: no method raises.
+// The one app-wide record of the account's companion, profile and allowance, with the sign-in of
+// the session store in view: its tokens and user read through here as before. Every field is
+// written to its own storage key the moment it is set, so a restart finds the same state; the
+// store is created from storage on first use. Storage failures are swallowed here: no method raises.
 import { reactive } from 'vue'
-import { getPlatform, type KeyValueStorage } from '@/platform'
+import { getPlatform } from '@/platform'
+import { systemClock, type Clock } from '@/core/base/clock'
 import type { QuotaSnapshot } from '@/core/api/account'
 import type { AuthUser } from '@/core/api/records'
 import type { RoleCard } from '@/core/api/roles'
+import { useSessionStore, type SessionState, type SessionStore } from './session'
 import { coercedNumber, isPresent, isRecord, scalarText } from '@/core/base/fields'
 import { applyTheme, readStoredThemeMode, type ThemeMode } from '@/core/app/theme'
 import {
@@ -35,11 +38,8 @@ export interface CurrentRoleCard {
   updatedAt: number
 }
 
-export interface UserState {
-  token: string
-  refreshToken: string
-  refreshExpiresAt: string
-  authUser: AuthUser | null
+/** The fields this store keeps itself; the sign-in's are the session store's. */
+export interface ProfileState {
   authUserCreatedAt: string
   /** 0 = no current role. */
   roleId: number
@@ -71,6 +71,8 @@ export interface UserState {
   userCreated: string
   themeMode: ThemeMode
 }
+
+export type UserState = SessionState & ProfileState
 
 export interface SetCurrentRoleCardOptions {
   /** Keep cached fields the new card leaves empty. */
@@ -147,9 +149,10 @@ export interface UserStoreActions {
 export type UserStore = Readonly<UserState> & UserStoreActions
 
 export interface UserStoreDeps {
-  /** The kit's storage, looked up at each access, when absent. */
-  storage?: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
-  now?: () => number
+  /** The sign-in this store shows and clears at logout; the app's session store when absent. */
+  session?: SessionStore
+  /** The time a current card is stamped with. */
+  clock?: Pick<Clock, 'now'>
   /** Releases exactly one picture owner. */
   releaseImageOwner?: (owner: string) => unknown
   /** Releases every picture owner whose name begins with the prefix. */
@@ -159,10 +162,6 @@ export interface UserStoreDeps {
 }
 
 const KEYS = {
-  token: 'access_token',
-  refreshToken: 'refresh_token',
-  refreshExpiresAt: 'refresh_expires_at',
-  authUser: 'auth_user',
   authUserCreatedAt: 'auth_user_created_at',
   roleId: 'current_role_id',
   roleName: 'role_name',
@@ -185,7 +184,7 @@ const KEYS = {
   energyValue: 'energy_value',
   quota: 'quota_snapshot',
   userCreated: 'userCreated',
-} as const satisfies Partial<Record<keyof UserState, string>>
+} as const satisfies Partial<Record<keyof ProfileState, string>>
 
 const PERSONA_FILE_KEY = 'role_persona_file'
 // Keys of older app versions, dropped at logout.
@@ -196,7 +195,7 @@ const LIMIT_OFF_REMAINING = 999
 const LIMIT_ON_FALLBACK_REMAINING = 10
 
 type TextField = {
-  [K in keyof typeof KEYS]: UserState[K] extends string ? (string extends UserState[K] ? K : never) : never
+  [K in keyof typeof KEYS]: ProfileState[K] extends string ? (string extends ProfileState[K] ? K : never) : never
 }[keyof typeof KEYS]
 
 const isEmpty = (value: unknown) => !isPresent(value)
@@ -216,9 +215,9 @@ function currentCardRoleId(card: CurrentRoleCard | null): number {
 }
 
 export function createUserStore(deps: UserStoreDeps = {}): UserStore {
-  const storage = () => deps.storage ?? getPlatform().storage
-  const now = deps.now ?? Date.now
-  const cacheOptions = () => ({ storage: deps.storage })
+  const session = deps.session ?? useSessionStore()
+  const storage = () => getPlatform().storage
+  const clock = deps.clock ?? systemClock
   const releaseOwner = deps.releaseImageOwner ?? releaseImageOwner
   const releaseByPrefix = deps.releaseImageOwnersByPrefix ?? releaseImageOwnersByPrefix
   const themeApply = deps.applyTheme ?? ((mode: unknown) => applyTheme(mode))
@@ -271,7 +270,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     return Array.isArray(value) ? (value as string[]) : []
   }
 
-  function initialState(): UserState {
+  function initialState(): ProfileState {
     const chatLimitEnabled = String(read(KEYS.chatLimitEnabled) ?? '') === '1'
     let remainingCount = LIMIT_OFF_REMAINING
     if (chatLimitEnabled) {
@@ -286,10 +285,6 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       // Light is the default everywhere.
     }
     return {
-      token: readText(KEYS.token),
-      refreshToken: readText(KEYS.refreshToken),
-      refreshExpiresAt: readText(KEYS.refreshExpiresAt),
-      authUser: readRecord<AuthUser>(KEYS.authUser),
       authUserCreatedAt: readText(KEYS.authUserCreatedAt),
       roleId: coercedNumber(read(KEYS.roleId)),
       roleName: readText(KEYS.roleName),
@@ -316,16 +311,16 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     }
   }
 
-  const state = reactive(initialState()) as UserState
+  const state = reactive(initialState()) as ProfileState
 
   // Values are copied before they are kept: callers may hand in reactive objects, which the
   // kit's storage cannot clone, and later changes of theirs must not leak into the store.
-  function assign<K extends keyof typeof KEYS>(field: K, value: UserState[K]): void {
+  function assign<K extends keyof typeof KEYS>(field: K, value: ProfileState[K]): void {
     ;(state as unknown as Record<string, unknown>)[field] = value
     write(KEYS[field], copyValue(value))
   }
 
-  const accountKey = () => normalizeAccountKey(state.authUser?.id)
+  const accountKey = () => normalizeAccountKey(session.authUser?.id)
 
   function quietly(run: () => unknown): void {
     try {
@@ -339,8 +334,8 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
   function dropRole(roleId: number): boolean {
     const account = accountKey()
     let held = false
-    quietly(() => (held = removeRoleCardCache(account, roleId, cacheOptions())))
-    quietly(() => removeRoleMediaCache(account, roleId, cacheOptions()))
+    quietly(() => (held = removeRoleCardCache(account, roleId)))
+    quietly(() => removeRoleMediaCache(account, roleId))
     // The exact owner: by prefix, role 12 would also release role 123's pictures.
     if (account) quietly(() => releaseOwner(roleProfileImageOwner(account, roleId)))
     return held
@@ -349,10 +344,10 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
   const setText = (field: TextField) => (value: unknown) => assign(field, scalarText(value))
 
   const actions: UserStoreActions = {
-    setToken: setText('token'),
-    setRefreshToken: setText('refreshToken'),
-    setRefreshExpiresAt: setText('refreshExpiresAt'),
-    setAuthUser: (value) => assign('authUser', isRecord(value) ? copyValue(value as AuthUser) : null),
+    setToken: (value) => session.setToken(value),
+    setRefreshToken: (value) => session.setRefreshToken(value),
+    setRefreshExpiresAt: (value) => session.setRefreshExpiresAt(value),
+    setAuthUser: (value) => session.setAuthUser(value),
     setAuthUserCreatedAt: setText('authUserCreatedAt'),
     setRoleId: (value) => assign('roleId', coercedNumber(value)),
     setRoleName: setText('roleName'),
@@ -391,13 +386,13 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       const role = normalizeRoleId(roleId) || normalizeRoleId(card.id) || normalizeRoleId(state.roleId)
       let cached: RoleCard | undefined
       try {
-        cached = upsertRoleCardCache(accountKey(), role, card, { ...cacheOptions(), merge: options.merge === true })
+        cached = upsertRoleCardCache(accountKey(), role, card, { merge: options.merge === true })
       } catch {
         // A cache that cannot be written still leaves the card current for this run.
       }
       const stored: RoleCard = cached ?? { ...copyValue(card), id: isEmpty(card.id) ? role : (card.id as RoleCard['id']) }
       if (options.activate !== false) {
-        assign('currentRoleCard', { accountId: accountKey(), roleId: role, role: stored, updatedAt: now() })
+        assign('currentRoleCard', { accountId: accountKey(), roleId: role, role: stored, updatedAt: clock.now() })
       }
       return copyValue(stored)
     },
@@ -410,7 +405,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       if (current && isRecord(current.role) && account && scalarText(current.accountId) === account) {
         if (asked === 0 || currentCardRoleId(current) === asked) return copyValue(current.role)
       }
-      return readCachedRoleCard(account, asked, cacheOptions())
+      return readCachedRoleCard(account, asked)
     },
 
     removeRoleCard(roleId) {
@@ -486,15 +481,12 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     logout() {
       const account = accountKey()
       if (account) {
-        clearRoleCardCache(account, cacheOptions())
-        clearRoleMediaCache(account, cacheOptions())
+        clearRoleCardCache(account)
+        clearRoleMediaCache(account)
         // Every role of the account: the prefix ends at the colon after the account.
         quietly(() => releaseByPrefix(roleProfileAccountOwnerPrefix(account)))
       }
-      actions.setToken('')
-      actions.setRefreshToken('')
-      actions.setRefreshExpiresAt('')
-      actions.setAuthUser(null)
+      session.clear()
       actions.setAuthUserCreatedAt('')
       actions.setRoleId(0)
       actions.setRoleName('')
@@ -530,7 +522,12 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     },
   }
 
-  return Object.assign(state, actions) as UserStore
+  const store = Object.assign(state, actions)
+  // The sign-in's fields read through to the session store, so they stay one and the same.
+  for (const field of ['token', 'refreshToken', 'refreshExpiresAt', 'authUser'] as const) {
+    Object.defineProperty(store, field, { get: () => session[field], enumerable: true })
+  }
+  return store as unknown as UserStore
 }
 
 let instance: UserStore | null = null

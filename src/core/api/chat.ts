@@ -1,6 +1,7 @@
 // The chat endpoints: sending a message (with its one resend for a stale conversation) and a
 // photo job's state.
-import { apiRequest, storeConversationId } from '../net/request'
+import { useUserStore } from '@/stores/user'
+import { apiRequest } from '../net/request'
 import { field, isRecord, numberOrUndefined } from '../base/fields'
 import { isServerId, type Extra, type RoleId } from './records'
 
@@ -81,13 +82,15 @@ export async function sendChatMessage(
     reply = await apiRequest({ url: '/api/chat', method: 'POST', data: body })
   } catch (error) {
     if (!('conversation_id' in body) || !isStaleConversation(error)) throw error
-    await storeConversationId(0)
+    // The resend lets the server pick the conversation; the stored one is gone with it.
+    useUserStore().setConversationId(0)
     const { conversation_id: _stale, ...resend } = body
     reply = await apiRequest({ url: '/api/chat', method: 'POST', data: resend })
   }
 
   const conversationId = numberOrUndefined(field(field(reply, 'assistant_message'), 'conversation_id'))
-  if (conversationId) await storeConversationId(conversationId)
+  // The reply decides which conversation is current.
+  if (conversationId) useUserStore().setConversationId(conversationId)
 
   return { ...(isRecord(reply) ? reply : {}), ai_messages: extractAiMessages(reply) } as ChatSendResult
 }

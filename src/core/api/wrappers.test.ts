@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { getPlatform } from '@/platform'
 import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memory'
-import { configureRequestLayer, resetRequestLayer, type RequestUserStore } from '../net/request'
+import { apiBaseUrl } from '../app/config'
+import { useUserStore } from '@/stores/user'
 import { fetchMe, passwordLogin, readAuthUser, resetPassword, sendSmsCode, setInitialPassword, smsLogin, updateMe } from './auth'
 import { fetchQuota, readImageQuotaLeft, readQuotaSnapshot } from './account'
 import { extractAiMessages, fetchChatPhotoJob, sendChatMessage } from './chat'
@@ -36,7 +37,7 @@ import {
   updateProactiveSettings,
 } from './roles'
 
-const BASE = 'https://api.example.test'
+const BASE = apiBaseUrl
 
 let http: MemoryHttp
 let storage: MemoryStorage
@@ -45,8 +46,6 @@ beforeEach(() => {
   const platform = getPlatform() as MemoryPlatform
   http = platform.memory.http
   storage = platform.memory.storage
-  resetRequestLayer()
-  configureRequestLayer({ baseUrl: () => BASE, userStore: () => null })
   http.respond(() => true, { statusCode: 200, data: { ok: true } })
 })
 
@@ -214,22 +213,6 @@ describe('sendChatMessage', () => {
     assistant_message: { id: 'a1', conversation_id: conversationId, parts: [{ type: 'text', text: '在呢' }] },
   })
 
-  function createStore(): RequestUserStore & { conversationId: number } {
-    const store = {
-      token: '',
-      refreshToken: '',
-      conversationId: 4,
-      setToken() {},
-      setRefreshToken() {},
-      setRefreshExpiresAt() {},
-      setAuthUser() {},
-      setConversationId(value: number | string) {
-        store.conversationId = Number(value)
-      },
-    }
-    return store
-  }
-
   it('sends the ids as numbers and only when they are given', async () => {
     await sendChatMessage(parts, { role_id: '3', conversation_id: '' })
     await sendChatMessage(parts, 'plain text options')
@@ -242,27 +225,23 @@ describe('sendChatMessage', () => {
     expect(http.calls.every((call) => call.method === 'POST' && call.url === `${BASE}/api/chat`)).toBe(true)
   })
 
-  it.each([
-    ['the user store', true],
-    ['the stored key', false],
-  ])('drops a conversation the server no longer knows and sends once more (%s)', async (_name, withStore) => {
-    const store = withStore ? createStore() : null
-    configureRequestLayer({ userStore: () => store })
+  it('drops a conversation the server no longer knows and sends once more', async () => {
     storage.set('current_conversation_id', 4)
     const storedBeforeResend: unknown[] = []
     http.respond('POST /api/chat', (call) => {
       if ((call.data as Record<string, unknown>).conversation_id !== undefined) {
         return { statusCode: 404, data: { detail: 'Conversation not found' } }
       }
-      storedBeforeResend.push(store ? store.conversationId : storage.get('current_conversation_id'))
+      storedBeforeResend.push(useUserStore().conversationId)
       return { statusCode: 200, data: reply(11) }
     })
 
     const result = await sendChatMessage(parts, { role_id: 3, conversation_id: 4 })
 
     expect(http.calls.map((call) => call.data)).toEqual([{ parts, role_id: 3, conversation_id: 4 }, { parts, role_id: 3 }])
-    expect(storedBeforeResend).toEqual([store ? 0 : undefined])
-    expect(store ? store.conversationId : storage.get('current_conversation_id')).toBe(11)
+    expect(storedBeforeResend).toEqual([0])
+    expect(useUserStore().conversationId).toBe(11)
+    expect(storage.get('current_conversation_id')).toBe(11)
     expect(result.ai_messages).toEqual([{ message_id: 'a1', text: '在呢' }])
   })
 

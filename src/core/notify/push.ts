@@ -5,6 +5,7 @@
 import { getPlatform, type AndroidBridge, type Platform, type PushChannelSettings, type Runtime } from '@/platform'
 import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from './getui'
 import { callAndroid, readNotificationPermission, readSystemPlatform } from './notification-permission'
+import { useSessionStore } from '@/stores/session'
 import { apiRequest } from '../net/request'
 import { isRecord, textOf } from '../base/fields'
 
@@ -318,21 +319,9 @@ export function nextActivityStamp(): ActivityStamp {
   }
 }
 
-function storedUserId(): unknown {
-  let user = platformOrNull()?.storage.get('auth_user')
-  if (typeof user === 'string') {
-    try {
-      user = JSON.parse(user)
-    } catch {
-      return undefined
-    }
-  }
-  return isRecord(user) ? user.id : undefined
-}
-
 function pingNotificationStatus(): string {
   try {
-    const status = readNotificationPermission(storedUserId()).status.trim().toLowerCase()
+    const status = readNotificationPermission(useSessionStore().authUser?.id).status.trim().toLowerCase()
     if (!status) return 'unknown'
     return status === 'not_determined' ? 'undetermined' : status
   } catch {

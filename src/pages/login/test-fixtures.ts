@@ -5,10 +5,11 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { configureRequestLayer, resetRequestLayer } from '@/core/net/request'
-import { createUserStore, type UserStore } from '@/stores/user'
+import { apiBaseUrl } from '@/core/app/config'
+import { resetSessionStoreForTests } from '@/stores/session'
+import { resetUserStoreForTests, useUserStore, type UserStore } from '@/stores/user'
 
-export const BASE = 'https://api.example.test'
+export const BASE = apiBaseUrl
 
 export interface Harness {
   platform: MemoryPlatform
@@ -22,9 +23,10 @@ export function setUpHarness(stored: Record<string, unknown> = {}): Harness {
   vi.useFakeTimers()
   const platform = getPlatform() as MemoryPlatform
   for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)
-  const store = createUserStore({ storage: platform.storage, releaseImageOwner: () => {}, releaseImageOwnersByPrefix: () => {} })
-  resetRequestLayer()
-  configureRequestLayer({ userStore: () => store, baseUrl: () => BASE })
+  // The app's own stores, read afresh from what was just stored.
+  resetSessionStoreForTests()
+  resetUserStoreForTests()
+  const store = useUserStore()
   const toasts: string[] = []
   const toastIcons: string[] = []
   const showToast = platform.feedback.showToast.bind(platform.feedback)
@@ -37,7 +39,6 @@ export function setUpHarness(stored: Record<string, unknown> = {}): Harness {
 }
 
 export function tearDownHarness(): void {
-  resetRequestLayer()
   vi.useRealTimers()
 }
 

@@ -238,23 +238,22 @@ describe('after a login', () => {
     expect(reLaunch.mock.calls).toEqual([[route]])
   })
 
-  it('makes the first companion current, with its shown name', async () => {
+  it.each([
+    [
+      'the first companion current, with its shown name',
+      {},
+      [{ id: 11, name: 'F2', display_name: '  ', role_name: ' 阿澈 ' }, { id: 12 }],
+      ['1', 11, '阿澈', '阿澈'],
+    ],
+    ['a companion with only a preset tag current, leaving the companion name', { ainame: '旧名字', current_role_id: 3 }, [{ name: 'm3' }], ['1', 0, '', '旧名字']],
+  ])('makes %s', async (_name, stored, roles, expected) => {
+    h = setUpHarness(stored)
     h.platform.memory.http.respond('POST /api/auth/login', authReply())
-    h.platform.memory.http.respond('/api/roles', rolesReply([{ id: 11, name: 'F2', display_name: '  ', role_name: ' 阿澈 ' }, { id: 12 }]))
+    h.platform.memory.http.respond('/api/roles', rolesReply(roles))
     const page = openPage()
     fill(page, 'password')
     await page.submitLogin()
-    expect([h.store.userCreated, h.store.roleId, h.store.roleName, h.store.ainame]).toEqual(['1', 11, '阿澈', '阿澈'])
-  })
-
-  it('a companion with only a preset tag for a name leaves the companion name as it was', async () => {
-    h = setUpHarness({ ainame: '旧名字', current_role_id: 3 })
-    h.platform.memory.http.respond('POST /api/auth/login', authReply())
-    h.platform.memory.http.respond('/api/roles', rolesReply([{ name: 'm3' }]))
-    const page = openPage()
-    fill(page, 'password')
-    await page.submitLogin()
-    expect([h.store.userCreated, h.store.roleId, h.store.roleName, h.store.ainame]).toEqual(['1', 0, '', '旧名字'])
+    expect([h.store.userCreated, h.store.roleId, h.store.roleName, h.store.ainame]).toEqual(expected)
   })
 
   it('keeps the new sign-in and what it knew about companions when the roles fetch fails', async () => {

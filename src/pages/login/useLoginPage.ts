@@ -9,7 +9,7 @@ import { extractErrorCode } from '@/core/net/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
 import { isRecord, plainText } from '@/core/base/fields'
 import { normalizeAccountKey } from '@/core/roles/role-cache'
-import { isRoleTag } from '@/core/roles/role-names'
+import { settleFirstCompanion } from '@/core/roles/after-sign-in'
 import { useUnreadSummary } from '@/core/notify/unread'
 import { useUserStore } from '@/stores/user'
 import {
@@ -47,8 +47,6 @@ export const CREATE_PAGE = '/pages/create/index'
 export const SET_PASSWORD_PAGE = '/pages/login/set-password'
 export const RESET_PAGE = '/pages/login/reset'
 export const WELCOME_PAGE = '/pages/welcome/index'
-
-const ROLE_NAME_FIELDS = ['effective_display_name', 'display_name_note', 'display_name', 'role_name', 'name'] as const
 
 // --- collaborators ---------------------------------------------------------------------------
 
@@ -110,38 +108,6 @@ export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): A
     // The next show registers again.
   }
   return user
-}
-
-/** The shown name of a role entry, or "" when it has only a preset tag or nothing. */
-export function firstRoleName(role: unknown): string {
-  if (!isRecord(role)) return ''
-  for (const field of ROLE_NAME_FIELDS) {
-    const name = plainText(role[field]).trim()
-    if (name && !isRoleTag(name)) return name
-  }
-  return ''
-}
-
-/**
- * Makes the account's first companion current and names the page it belongs on; null when the
- * roles could not be fetched, so that only a real answer decides about a companion.
- */
-export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promise<RoleEntry[]>): Promise<string | null> {
-  let roles: RoleEntry[]
-  try {
-    roles = await fetchRoles()
-  } catch {
-    return null
-  }
-  const first: unknown = roles[0]
-  const has = first !== undefined && first !== null
-  store.setUserCreated(has ? '1' : '')
-  const id = isRecord(first) ? first.id : undefined
-  store.setRoleId(id === undefined || id === null || id === '' ? 0 : id)
-  const name = firstRoleName(first)
-  store.setRoleName(name)
-  if (name) store.setAiname(name)
-  return has ? ROLES_PAGE : CREATE_PAGE
 }
 
 // --- the page ------------------------------------------------------------------------------------
@@ -239,7 +205,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
         toast(feedback, authFailureText(failure, LOGIN_FAILURE_FALLBACK))
         return
       }
-      const route = await settleFirstRole(store(), fetchRoles)
+      const route = await settleFirstCompanion({ replaceCurrent: true }, { store: store(), fetchRoles })
       if (route === null) {
         // Unknown companions: the roles list loads for itself; a new account still sets a password.
         if (smsLogin && created) leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)

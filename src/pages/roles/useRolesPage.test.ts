@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createEventBus } from '@/platform/events'
-import { createMemoryStorage, type MemoryStorage } from '@/platform/memory/storage'
+import { getPlatform } from '@/platform'
+import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import type { MessageSummary } from '@/core/notify/unread'
 import { readRoleCard, readRoleEntries } from '@/core/api/roles'
@@ -51,13 +52,15 @@ interface Setup {
 }
 
 function setup(options: Setup = {}): Harness {
-  const storage = createMemoryStorage({
+  const storage: MemoryStorage = (getPlatform() as MemoryPlatform).memory.storage
+  const stored = {
     ...(options.signedIn === false ? {} : { auth_user: { id: 7 } }),
     ainame: '',
     ...options.storeValues,
     ...(options.stored ? { [CACHE_KEY]: { updatedAt: 1, roles: options.stored } } : {}),
-  })
-  const store = createUserStore({ storage, readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
+  }
+  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
+  const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
   const summaries: Record<string, MessageSummary> = {}
   const unread = {
     setAccount: vi.fn((id: unknown) => String(id ?? '')),

@@ -5,8 +5,7 @@ import { getPlatform } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { AGREEMENT_ACCEPTED_KEY } from '@/core/app/consent'
 import { resetFirstPageForTests, whenFirstPageSettled } from '@/core/app/first-page'
-import { resetRequestLayer } from '@/core/net/request'
-import { createUserStore, resetUserStoreForTests, type UserStore } from '@/stores/user'
+import { useUserStore, type UserStore } from '@/stores/user'
 import {
   CREATE_PAGE_URL,
   LOGIN_PAGE_URL,
@@ -57,18 +56,24 @@ function open(setup: Setup = {}) {
   if (setup.tokens === 'access') storage.set('access_token', 'tok-a')
   if (setup.tokens !== undefined && setup.tokens !== 'none') storage.set('refresh_token', 'tok-r')
   if (setup.roleId) storage.set('current_role_id', setup.roleId)
-  const store: UserStore = createUserStore({ storage })
+  const store: UserStore = useUserStore()
   const roles = setup.roles ?? 'ok'
   const fetchRoles = vi.fn(() =>
     roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(readRoleEntries(structuredClone(ROLE_REPLIES[roles]))),
   )
-  const pages = { navigateTo: vi.fn(async () => {}), reLaunch: vi.fn(async () => {}) }
+  const platformPages = getPlatform().pages
+  const pages = {
+    navigateTo: vi.spyOn(platformPages, 'navigateTo').mockImplementation(async () => {}),
+    reLaunch: vi.spyOn(platformPages, 'reLaunch').mockImplementation(async () => {}),
+  }
+  pages.navigateTo.mockClear()
+  pages.reLaunch.mockClear()
   const warmPage = vi.fn()
   let page!: WelcomePage
   wrapper = mount(
     defineComponent({
       setup() {
-        page = useWelcomePage({ storage, userStore: store, fetchRoles, pages, warmPage, loadReturningUser: async () => returningUser })
+        page = useWelcomePage({ fetchRoles, warmPage, loadReturningUser: async () => returningUser })
         return () => h('div')
       },
     }),
@@ -291,15 +296,6 @@ describe('同意并继续', () => {
 })
 
 describe('the page with the platform and the request layer', () => {
-  beforeEach(() => {
-    resetRequestLayer()
-    resetUserStoreForTests()
-  })
-  afterEach(() => {
-    resetRequestLayer()
-    resetUserStoreForTests()
-  })
-
   it('with only a refresh token, refreshes on the 401 and relaunches to the roles list', async () => {
     const platform = getPlatform() as MemoryPlatform
     storage.set(AGREEMENT_ACCEPTED_KEY, '1')
@@ -334,9 +330,6 @@ describe('the page with the platform and the request layer', () => {
 })
 
 describe('the welcome view', () => {
-  beforeEach(() => resetUserStoreForTests())
-  afterEach(() => resetUserStoreForTests())
-
   it('draws the picture, then the sheet; a drag moves the sheet without scrolling anything else', async () => {
     wrapper = mount(WelcomeView, { attachTo: document.body })
     const img = wrapper.get('img')
