@@ -4,6 +4,7 @@
 // store is created from storage on first use. Storage failures are swallowed here: no method raises.
 import { reactive } from 'vue'
 import { getPlatform } from '@/platform'
+import { bestEffort } from '@/core/base/best-effort'
 import { systemClock, type Clock } from '@/core/base/clock'
 import type { QuotaSnapshot } from '@/core/api/account'
 import type { AuthUser } from '@/core/api/records'
@@ -225,36 +226,14 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
 
   // --- storage, failures swallowed --------------------------------------------------------------
 
-  function read(key: string): unknown {
-    try {
-      return storage().get(key)
-    } catch {
-      return undefined
-    }
-  }
-  function write(key: string, value: unknown): void {
-    try {
-      storage().set(key, value)
-    } catch {
-      // Dropped: the field keeps the new value for this run.
-    }
-  }
-  function remove(key: string): void {
-    try {
-      storage().remove(key)
-    } catch {
-      // Dropped.
-    }
-  }
+  const read = (key: string): unknown => bestEffort(() => storage().get(key))
+  // A failed write is dropped: the field keeps the new value for this run.
+  const write = (key: string, value: unknown): void => void bestEffort(() => storage().set(key, value))
+  const remove = (key: string): void => void bestEffort(() => storage().remove(key))
   function parsed(key: string): unknown {
     const value = read(key)
     if (typeof value !== 'string') return value
-    if (value === '') return undefined
-    try {
-      return JSON.parse(value)
-    } catch {
-      return undefined
-    }
+    return value === '' ? undefined : bestEffort(() => JSON.parse(value))
   }
   const readText = (key: string, fallback = '') => scalarText(read(key)) || fallback
   const readAny = (key: string) => {
@@ -278,12 +257,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       const n = stored === undefined || stored === null ? 0 : Number(stored)
       remainingCount = Number.isFinite(n) && n >= 0 ? n : LIMIT_ON_FALLBACK_REMAINING
     }
-    let themeMode: ThemeMode = 'light'
-    try {
-      themeMode = themeRead()
-    } catch {
-      // Light is the default everywhere.
-    }
+    const themeMode: ThemeMode = themeRead()
     return {
       authUserCreatedAt: readText(KEYS.authUserCreatedAt),
       roleId: coercedNumber(read(KEYS.roleId)),
@@ -322,13 +296,8 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
 
   const accountKey = () => normalizeAccountKey(session.authUser?.id)
 
-  function quietly(run: () => unknown): void {
-    try {
-      run()
-    } catch {
-      // Caches and pictures are best effort; the store's own fields still change.
-    }
-  }
+  // Caches and pictures are best effort; the store's own fields still change.
+  const quietly = (run: () => unknown): void => void bestEffort(run)
 
   /** Drops a role's cached card, pictures lists and picture files; true when the card was cached. */
   function dropRole(roleId: number): boolean {
@@ -370,11 +339,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     setUserCreated: setText('userCreated'),
 
     setThemeMode(mode) {
-      try {
-        state.themeMode = themeApply(mode)
-      } catch {
-        // applyTheme never throws; a stand-in might.
-      }
+      state.themeMode = themeApply(mode)
     },
 
     setCurrentRoleCard(input, roleId, options = {}) {

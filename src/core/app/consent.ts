@@ -1,33 +1,22 @@
 // The in-app agreement flag is the one consent gate the screens check; the runtime's own
 // first-run prompt matters only to the push vendor switches, which pass the runtime in.
-import { getPlatform, type KeyValueStorage } from '@/platform'
+import { getPlatform } from '@/platform'
+import { bestEffort } from '../base/best-effort'
+import { isPresent } from '../base/fields'
 
 export const AGREEMENT_ACCEPTED_KEY = 'user_agreement_accepted_v2'
 
-type FlagStorage = Pick<KeyValueStorage, 'get' | 'set'>
-
-function platformStorage(): FlagStorage {
-  return getPlatform().storage
-}
-
 /** True once a non-empty value is stored under the flag; a failed read counts as not accepted. */
-export function hasAcceptedAgreement(storage?: FlagStorage): boolean {
-  try {
-    const value = (storage ?? platformStorage()).get(AGREEMENT_ACCEPTED_KEY)
-    return value !== undefined && value !== null && value !== ''
-  } catch {
-    return false
-  }
+export function hasAcceptedAgreement(): boolean {
+  return isPresent(bestEffort(() => getPlatform().storage.get(AGREEMENT_ACCEPTED_KEY)))
 }
 
 /** False when the write failed: the caller carries on, and the sheet comes back next start. */
-export function markAgreementAccepted(storage?: FlagStorage): boolean {
-  try {
-    ;(storage ?? platformStorage()).set(AGREEMENT_ACCEPTED_KEY, '1')
+export function markAgreementAccepted(): boolean {
+  return bestEffort(() => {
+    getPlatform().storage.set(AGREEMENT_ACCEPTED_KEY, '1')
     return true
-  } catch {
-    return false
-  }
+  }, false)
 }
 
 /**

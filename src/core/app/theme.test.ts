@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { EventBus, EventHandler, KeyValueStorage } from '@/platform'
+import { getPlatform, setPlatform, type EventBus, type EventHandler, type KeyValueStorage } from '@/platform'
 import {
   THEME_TOKEN_NAMES,
   THEME_VERSION,
@@ -38,6 +38,7 @@ function fakeStorage(initial: Record<string, unknown> = {}) {
     remove: (key) => void data.delete(key),
     keys: () => [...data.keys()],
   }
+  setPlatform({ ...getPlatform(), storage })
   return { storage, data, fail }
 }
 
@@ -53,6 +54,7 @@ function fakeBus() {
     once: () => {},
     off: (event, handler) => void (handler ? handlers.get(event)?.delete(handler) : handlers.delete(event)),
   }
+  setPlatform({ ...getPlatform(), events: bus })
   return { bus, emitted, listeners: (event: string) => handlers.get(event)?.size ?? 0 }
 }
 
@@ -120,41 +122,41 @@ describe('stored mode', () => {
   })
 
   it('writes light and the stamp on first start', () => {
-    const { storage, data } = fakeStorage()
-    expect(readStoredThemeMode(storage)).toBe('light')
+    const { data } = fakeStorage()
+    expect(readStoredThemeMode()).toBe('light')
     expect(Object.fromEntries(data)).toEqual({ theme_mode: 'light', theme_mode_version: THEME_VERSION })
   })
 
   it('keeps dark under the current stamp', () => {
-    const { storage } = fakeStorage({ ...current, theme_mode: 'dark' })
-    expect(readStoredThemeMode(storage)).toBe('dark')
+    fakeStorage({ ...current, theme_mode: 'dark' })
+    expect(readStoredThemeMode()).toBe('dark')
   })
 
   it.each([['2025-01-01-old'], [undefined]])('resets a mode under stamp %j to light once', (stamp) => {
-    const { storage, data } = fakeStorage({ theme_mode: 'dark', theme_mode_version: stamp })
-    expect(readStoredThemeMode(storage)).toBe('light')
+    const { data } = fakeStorage({ theme_mode: 'dark', theme_mode_version: stamp })
+    expect(readStoredThemeMode()).toBe('light')
     expect(Object.fromEntries(data)).toEqual({ theme_mode: 'light', theme_mode_version: THEME_VERSION })
-    expect(readStoredThemeMode(storage)).toBe('light')
+    expect(readStoredThemeMode()).toBe('light')
   })
 
   it('reads a capitalised mode as light', () => {
-    expect(readStoredThemeMode(fakeStorage({ ...current, theme_mode: 'DARK' }).storage)).toBe('light')
+    expect((fakeStorage({ ...current, theme_mode: 'DARK' }), readStoredThemeMode())).toBe('light')
   })
 
   it.each(['read', 'write'] as const)('gives light when the storage %s fails', (kind) => {
-    const { storage, fail } = fakeStorage({ theme_mode: 'dark' })
+    const { fail } = fakeStorage({ theme_mode: 'dark' })
     fail[kind] = true
-    expect(readStoredThemeMode(storage)).toBe('light')
+    expect(readStoredThemeMode()).toBe('light')
   })
 })
 
 describe('applyTheme', () => {
   it('stores, broadcasts and styles the document', () => {
-    const { storage, data } = fakeStorage()
-    const { bus, emitted } = fakeBus()
+    const { data } = fakeStorage()
+    const { emitted } = fakeBus()
     const root: ThemeDocumentTarget = { setRootTheme: vi.fn(), setBodyTheme: vi.fn() }
     setThemeDocument(root)
-    expect(applyTheme('dark', { storage, events: bus })).toBe('dark')
+    expect(applyTheme('dark')).toBe('dark')
     expect(Object.fromEntries(data)).toEqual({ theme_mode: 'dark', theme_mode_version: THEME_VERSION })
     expect(emitted).toEqual([['theme-change', 'dark']])
     expect(root.setRootTheme).toHaveBeenCalledWith('dark', themeCssProperties('dark'))
@@ -162,8 +164,8 @@ describe('applyTheme', () => {
   })
 
   it('drops the broadcast when the write fails, and never throws', () => {
-    const { storage, fail } = fakeStorage()
-    const { bus, emitted } = fakeBus()
+    const { fail } = fakeStorage()
+    const { emitted } = fakeBus()
     fail.write = true
     const root: ThemeDocumentTarget = {
       setRootTheme: () => {
@@ -171,16 +173,16 @@ describe('applyTheme', () => {
       },
       setBodyTheme: vi.fn(),
     }
-    expect(applyTheme('DARK', { storage, events: bus, root })).toBe('light')
+    expect(applyTheme('DARK', { root })).toBe('light')
     expect(emitted).toEqual([])
   })
 })
 
 describe('useTheme', () => {
   it('starts from the stored mode, listens while mounted and binds class and style', async () => {
-    const { storage } = fakeStorage({ ...current, theme_mode: 'dark' })
-    const { bus, emitted, listeners } = fakeBus()
-    const { wrapper, theme } = mountPage({ storage, events: bus, root: null })
+    fakeStorage({ ...current, theme_mode: 'dark' })
+    const { emitted, listeners } = fakeBus()
+    const { wrapper, theme } = mountPage({ root: null })
     expect(theme.themeMode.value).toBe('dark')
     expect(theme.themeClass.value).toBe('theme-dark')
     expect(wrapper.classes()).toContain('theme-dark')
@@ -193,10 +195,10 @@ describe('useTheme', () => {
   })
 
   it('takes every mounted page along on a switch', async () => {
-    const { storage, data } = fakeStorage({ ...current, theme_mode: 'light' })
-    const { bus } = fakeBus()
-    const lower = mountPage({ storage, events: bus, root: null })
-    const settings = mountPage({ storage, events: bus, root: null })
+    const { data } = fakeStorage({ ...current, theme_mode: 'light' })
+    fakeBus()
+    const lower = mountPage({ root: null })
+    const settings = mountPage({ root: null })
     expect(settings.theme.setTheme('dark')).toBe('dark')
     expect(lower.theme.themeMode.value).toBe('dark')
     expect(data.get('theme_mode')).toBe('dark')
@@ -209,9 +211,9 @@ describe('useTheme', () => {
   })
 
   it('takes the stored mode when the page is shown again', () => {
-    const { storage, data } = fakeStorage({ ...current, theme_mode: 'light' })
-    const { bus } = fakeBus()
-    const { theme } = mountPage({ storage, events: bus, root: null })
+    const { data } = fakeStorage({ ...current, theme_mode: 'light' })
+    fakeBus()
+    const { theme } = mountPage({ root: null })
     data.set('theme_mode', 'dark')
     expect(shows).toHaveLength(1)
     shows[0]()
@@ -219,11 +221,11 @@ describe('useTheme', () => {
   })
 
   it('stays light and silent when storage fails', () => {
-    const { storage, fail } = fakeStorage({ ...current, theme_mode: 'dark' })
-    const { bus, emitted } = fakeBus()
+    const { fail } = fakeStorage({ ...current, theme_mode: 'dark' })
+    const { emitted } = fakeBus()
     fail.read = true
     fail.write = true
-    const { theme } = mountPage({ storage, events: bus, root: null })
+    const { theme } = mountPage({ root: null })
     expect(theme.themeMode.value).toBe('light')
     theme.setTheme('dark')
     expect(emitted).toEqual([])

@@ -257,8 +257,6 @@ export function setThemeDocument(target: ThemeDocumentTarget | null): void {
 // --- storage and broadcast ------------------------------------------------------------------
 
 export interface ThemeCollaborators {
-  storage?: KeyValueStorage
-  events?: EventBus
   /** Defaults to the target registered with `setThemeDocument`; null skips the document. */
   root?: ThemeDocumentTarget | null
 }
@@ -271,9 +269,9 @@ function platformEvents(): EventBus {
   return getPlatform().events
 }
 
-export function readStoredThemeMode(storage?: KeyValueStorage): ThemeMode {
+export function readStoredThemeMode(): ThemeMode {
   try {
-    const store = storage ?? platformStorage()
+    const store = platformStorage()
     if (store.get(THEME_VERSION_KEY) !== THEME_VERSION) {
       // A mode stored under an older theme is replaced by light once.
       store.set(THEME_MODE_KEY, 'light')
@@ -299,10 +297,10 @@ export function applyTheme(mode: unknown, collaborators: ThemeCollaborators = {}
     }
   }
   try {
-    const storage = collaborators.storage ?? platformStorage()
+    const storage = platformStorage()
     storage.set(THEME_MODE_KEY, normalized)
     storage.set(THEME_VERSION_KEY, THEME_VERSION)
-    ;(collaborators.events ?? platformEvents()).emit(THEME_CHANGE_EVENT, normalized)
+    platformEvents().emit(THEME_CHANGE_EVENT, normalized)
   } catch {
     // A failed write also skips the broadcast: no page follows a mode that was not kept.
   }
@@ -319,15 +317,14 @@ export interface UseTheme {
 }
 
 export function useTheme(collaborators: ThemeCollaborators = {}): UseTheme {
-  const storage = (): KeyValueStorage => collaborators.storage ?? platformStorage()
-  const themeMode = ref<ThemeMode>(readStoredThemeMode(collaborators.storage))
+  const themeMode = ref<ThemeMode>(readStoredThemeMode())
   const themeClass = computed(() => `theme-${themeMode.value}`)
   const themeStyle = computed(() => themeCssProperties(themeMode.value))
 
   const refresh = () => {
     let stored: ThemeMode = 'light'
     try {
-      stored = normalizeThemeMode(storage().get(THEME_MODE_KEY))
+      stored = normalizeThemeMode(platformStorage().get(THEME_MODE_KEY))
     } catch {
       stored = 'light'
     }
@@ -342,7 +339,7 @@ export function useTheme(collaborators: ThemeCollaborators = {}): UseTheme {
 
   onMounted(() => {
     try {
-      listeningTo = collaborators.events ?? platformEvents()
+      listeningTo = platformEvents()
       listeningTo.on(THEME_CHANGE_EVENT, onThemeChange)
     } catch {
       listeningTo = null

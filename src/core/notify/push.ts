@@ -6,6 +6,7 @@ import { getPlatform, type AndroidBridge, type Platform, type PushChannelSetting
 import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from './getui'
 import { callAndroid, readNotificationPermission, readSystemPlatform } from './notification-permission'
 import { useSessionStore } from '@/stores/session'
+import { sleep, systemClock, type TimerHandle } from '../base/clock'
 import { apiRequest } from '../net/request'
 import { isRecord, textOf } from '../base/fields'
 
@@ -111,7 +112,7 @@ interface PushState {
 }
 
 function newActivitySession(): Pick<PushState, 'activityStartedAt' | 'activitySessionId' | 'activitySequence'> {
-  const startedAt = Date.now()
+  const startedAt = systemClock.now()
   return {
     activityStartedAt: startedAt,
     activitySessionId: `${startedAt}-${Math.random().toString(36).slice(2, 10)}`,
@@ -156,10 +157,6 @@ function failureMessage(failure: unknown): string {
     return textOf(record.errMsg) || textOf(record.message)
   }
   return ''
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
 // --- Getui vendor switches -----------------------------------------------------------------------
@@ -266,11 +263,11 @@ function clientInfoTimeout(value: unknown): number {
 export function fetchPushClientInfo(timeoutMs?: number): Promise<PushClientInfo> {
   return new Promise((resolve) => {
     let finished = false
-    let timer: ReturnType<typeof setTimeout> | null = null
+    let timer: TimerHandle | null = null
     const finish = (result: unknown, failure: string) => {
       if (finished) return
       finished = true
-      if (timer !== null) clearTimeout(timer)
+      systemClock.clearTimeout(timer)
       // Switches that failed before the push service was up get another try now.
       applyPushVendorSwitches()
       const cid = clientIdOf(result)
@@ -278,7 +275,7 @@ export function fetchPushClientInfo(timeoutMs?: number): Promise<PushClientInfo>
     }
     const startTimeout = () => {
       if (finished) return
-      timer = setTimeout(() => finish(null, 'get_client_info_timeout'), clientInfoTimeout(timeoutMs))
+      timer = systemClock.setTimeout(() => finish(null, 'get_client_info_timeout'), clientInfoTimeout(timeoutMs))
     }
 
     applyPushVendorSwitches()
@@ -383,7 +380,7 @@ async function runRegistration(options: SyncPushOptions): Promise<SyncPushResult
 
   let info = await fetchPushClientInfo(options.timeoutMs)
   for (let fetches = 1; !info.cid && fetches < CLIENT_ID_FETCHES; fetches += 1) {
-    await wait(CLIENT_ID_RETRY_PAUSE_MS)
+    await sleep(CLIENT_ID_RETRY_PAUSE_MS)
     info = await fetchPushClientInfo(options.timeoutMs)
   }
   if (!info.cid) {

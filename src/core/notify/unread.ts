@@ -4,6 +4,8 @@
 // out, and announces every change with "unread:summary-changed". Push payloads are classified
 // here too, because their only effect on the app's state is on this summary.
 import { reactive } from 'vue'
+import { bestEffort } from '../base/best-effort'
+import { systemClock, type Clock, type TimerHandle } from '../base/clock'
 import { getPlatform } from '@/platform'
 import { apiRequest } from '../net/request'
 import { coercedNumber, field, finiteNumber, firstGiven, isGiven, isRecord, plainText, wholeCount } from '../base/fields'
@@ -92,8 +94,6 @@ export interface ScheduleRefreshOptions {
   delayMs?: unknown
 }
 
-type TimerHandle = unknown
-
 export interface UnreadSummaryCollaborators {
   state?: UnreadSummaryState
   fetchSummary: () => Promise<unknown>
@@ -102,9 +102,8 @@ export interface UnreadSummaryCollaborators {
   removeSnapshot?: (accountKey: string) => void
   applyBadge?: (count: number) => void
   emitChanged?: (detail: UnreadChangedDetail) => void
-  now?: () => number
-  setTimer?: (callback: () => void, ms: number) => TimerHandle
-  clearTimer?: (handle: TimerHandle) => void
+  /** Refresh times and the debounce timer. */
+  clock?: Clock
 }
 
 export interface UnreadSummaryOperations {
@@ -209,7 +208,7 @@ interface RunningRefresh {
 
 interface ScheduledRefresh {
   accountKey: string
-  timer: TimerHandle
+  timer: TimerHandle | null
   promise: Promise<UnreadRefreshResult>
   resolve: (result: UnreadRefreshResult) => void
 }
@@ -218,18 +217,10 @@ const ACCOUNT_CHANGED: UnreadRefreshResult = Object.freeze({ ok: false, cancelle
 
 export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborators): UnreadSummaryStore {
   const state = collaborators.state ?? createUnreadState()
-  const now = collaborators.now ?? Date.now
-  const setTimer = collaborators.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms))
-  const clearTimer = collaborators.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const clock = collaborators.clock ?? systemClock
 
-  // Failures of the side effects never reach the callers.
-  const quietly = (effect: () => void) => {
-    try {
-      effect()
-    } catch {
-      // ignored: storage, badge and event failures change nothing here
-    }
-  }
+  // Storage, badge and event failures of the side effects never reach the callers.
+  const quietly = (effect: () => void) => void bestEffort(effect)
   const applyBadge = () => quietly(() => collaborators.applyBadge?.(state.totalUnread))
   const emitChanged = () =>
     quietly(() => collaborators.emitChanged?.({ accountKey: state.accountKey, totalUnread: state.totalUnread }))
@@ -249,7 +240,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
     const pending = scheduled
     if (!pending) return
     scheduled = null
-    quietly(() => clearTimer(pending.timer))
+    clock.clearTimeout(pending.timer)
     pending.resolve({ ...ACCOUNT_CHANGED })
   }
 
@@ -296,7 +287,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
           const summary = normalizeMessageSummary(response)
           state.summariesByRole = summary.summariesByRole
           state.totalUnread = summary.totalUnread
-          state.updatedAt = now()
+          state.updatedAt = clock.now()
           const snapshot: UnreadSnapshot = {
             summariesByRole: copyValue(summary.summariesByRole),
             totalUnread: summary.totalUnread,
@@ -336,7 +327,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
     let pending = scheduled
     if (pending) {
       // Debounce: the wait starts again, every caller shares the one result.
-      quietly(() => clearTimer(pending?.timer))
+      clock.clearTimeout(pending.timer)
     } else {
       let resolve: (result: UnreadRefreshResult) => void = () => {}
       const promise = new Promise<UnreadRefreshResult>((done) => {
@@ -346,7 +337,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
       scheduled = pending
     }
     const own = pending
-    own.timer = setTimer(() => {
+    own.timer = clock.setTimeout(() => {
       if (scheduled !== own) return
       scheduled = null
       refreshNow(key).then(own.resolve, (error: unknown) => own.resolve({ ok: false, reason: 'request_failed', error }))

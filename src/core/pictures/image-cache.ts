@@ -1,13 +1,8 @@
 // Remote pictures kept as saved files, so screens draw them from the device on later visits and
 // offline. One index in key-value storage, the saved files themselves, and an in-memory queue that
 // runs a few downloads at a time by urgency and lets concurrent requests for a picture share one.
-import {
-  getPlatform,
-  type Abortable,
-  type HttpDownloadOptions,
-  type HttpDownloadResponse,
-  type SavedFiles,
-} from '@/platform'
+import { getPlatform, type Abortable, type HttpDownloadOptions, type HttpDownloadResponse, type SavedFiles } from '@/platform'
+import { systemClock, type Clock } from '../base/clock'
 import { isFiniteNumber, isRecord, trimmedText } from '../base/fields'
 import { isApiOriginUrl } from '../net/request'
 import { normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
@@ -92,24 +87,15 @@ export interface AssetCacheKeyParts {
 }
 
 /** The storage calls the index uses. */
-export interface ImageCacheStorage {
-  get(key: string): unknown
-  set(key: string, value: unknown): void
-  remove(key: string): void
-}
-
 /** The saved-file calls; a missing optional call is a kit that lacks it. */
 export type ImageCacheFiles = Pick<SavedFiles, 'saveFile'> &
   Partial<Pick<SavedFiles, 'removeSavedFile' | 'getImageInfo' | 'hasSavedFile'>>
 
 export interface ImageCacheDeps {
-  storage?: ImageCacheStorage
-  download?: (options: HttpDownloadOptions) => Abortable<HttpDownloadResponse>
-  files?: ImageCacheFiles
-  now?: () => number
+  /** Record times, download timeouts and retry pauses. */
+  clock?: Clock
+  /** The retry pause's jitter, 0 to below 1. */
   random?: () => number
-  setTimer?: (callback: () => void, ms: number) => unknown
-  clearTimer?: (handle: unknown) => void
   /** Whether an address is on the API server, the only place that gets the sign-in header. */
   isApiOriginUrl?: (url: string) => boolean
 }
@@ -177,14 +163,12 @@ export function buildAssetCacheKey(parts: AssetCacheKeyParts = {}): string {
 }
 
 export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache {
-  const storage = () => deps.storage ?? getPlatform().storage
-  const files = (): ImageCacheFiles => deps.files ?? getPlatform().files
-  const download = (options: HttpDownloadOptions) => (deps.download ? deps.download(options) : getPlatform().http.download(options))
-  const now = () => (deps.now ? deps.now() : Date.now())
-  const random = () => (deps.random ? deps.random() : Math.random())
-  const setTimer = (callback: () => void, ms: number) => (deps.setTimer ? deps.setTimer(callback, ms) : setTimeout(callback, ms))
-  const clearTimer = (handle: unknown) =>
-    deps.clearTimer ? deps.clearTimer(handle) : clearTimeout(handle as ReturnType<typeof setTimeout>)
+  const storage = () => getPlatform().storage
+  const files = (): ImageCacheFiles => getPlatform().files
+  const download = (options: HttpDownloadOptions) => getPlatform().http.download(options)
+  const clock = deps.clock ?? systemClock
+  const now = () => clock.now()
+  const random = deps.random ?? Math.random
   const onApiOrigin = (url: string) => (deps.isApiOriginUrl ?? isApiOriginUrl)(url)
 
   const imageDownloadsInFlight = new Map<string, { promise: Promise<string>; task: ImageDownloadTask }>()
@@ -413,7 +397,7 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
 
   function pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      setTimer(resolve, ms)
+      clock.setTimeout(resolve, ms)
     })
   }
 
@@ -424,10 +408,10 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
       const settle = () => {
         if (settled) return false
         settled = true
-        clearTimer(timer)
+        clock.clearTimeout(timer)
         return true
       }
-      const timer = setTimer(() => {
+      const timer = clock.setTimeout(() => {
         if (!settle()) return
         try {
           handle?.abort()

@@ -10,6 +10,7 @@ import {
   type EnsureCachedImageOptions,
 } from '../pictures/image-cache'
 import { apiRequest, resolveApiUrl, type RequestOptions } from '../net/request'
+import { systemClock, type Clock } from '../base/clock'
 import { field, firstText, isRecord, numberOrUndefined, trimmedText } from '../base/fields'
 import { extractRoleTag } from './role-names'
 
@@ -110,9 +111,9 @@ export interface RoleProfile {
 // --- collaborators ---------------------------------------------------------------------------
 
 export interface CatalogCollaborators {
-  storage?: Pick<KeyValueStorage, 'get' | 'set'>
   request?: (options: RequestOptions) => Promise<unknown>
-  now?: () => number
+  /** The stored catalog's stamp. */
+  clock?: Pick<Clock, 'now'>
 }
 
 export interface LoadRoleProfileCatalogOptions {
@@ -144,14 +145,14 @@ function asCatalog(value: unknown): RoleProfileCatalog | null {
   }
 }
 
-function storageOf(collaborators: CatalogCollaborators): Pick<KeyValueStorage, 'get' | 'set'> {
-  return collaborators.storage ?? getPlatform().storage
+function storage(): KeyValueStorage {
+  return getPlatform().storage
 }
 
 /** The stored catalog, or null; never fails. */
-export function readRoleProfileCatalogCache(collaborators: CatalogCollaborators = {}): RoleProfileCatalog | null {
+export function readRoleProfileCatalogCache(): RoleProfileCatalog | null {
   try {
-    return asCatalog(storageOf(collaborators).get(ROLE_PROFILE_CATALOG_KEY))
+    return asCatalog(storage().get(ROLE_PROFILE_CATALOG_KEY))
   } catch {
     return null
   }
@@ -168,8 +169,8 @@ export async function loadRoleProfileCatalog(
   collaborators: CatalogCollaborators = {},
 ): Promise<RoleProfileCatalog> {
   const request = collaborators.request ?? ((o: RequestOptions) => apiRequest(o))
-  const now = collaborators.now ?? Date.now
-  const stored = readRoleProfileCatalogCache(collaborators)
+  const clock = collaborators.clock ?? systemClock
+  const stored = readRoleProfileCatalogCache()
 
   let versionReply: unknown
   try {
@@ -192,10 +193,10 @@ export async function loadRoleProfileCatalog(
   const catalog: RoleProfileCatalog = {
     catalogVersion: replyVersion,
     roles: Array.isArray(roles) ? (roles as RoleProfileEntry[]) : [],
-    updatedAt: now(),
+    updatedAt: clock.now(),
   }
   // A catalog that cannot be kept fails the load, so callers never count on a store that failed.
-  storageOf(collaborators).set(ROLE_PROFILE_CATALOG_KEY, catalog)
+  storage().set(ROLE_PROFILE_CATALOG_KEY, catalog)
   return catalog
 }
 

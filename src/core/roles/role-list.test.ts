@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage } from '@/platform/memory/storage'
+import { getPlatform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
 import { readRoleCard } from '@/core/api/roles'
 import {
   EMPTY_MESSAGE_SUMMARY,
@@ -14,6 +15,13 @@ import {
 
 const KEY = 'role_list_view_cache:7'
 
+/** The installed platform's storage, holding the given keys. */
+function storedKeys(stored: Record<string, unknown> = {}) {
+  const storage = (getPlatform() as MemoryPlatform).memory.storage
+  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
+  return storage
+}
+
 describe('role list view cache', () => {
   it.each([
     ['a value without a roles list', { updatedAt: 1, roles: { 1: { id: 1 } } }, []],
@@ -21,36 +29,35 @@ describe('role list view cache', () => {
     ['rows without an id', { updatedAt: 1, roles: [{ id: 1, name: 'A' }, { name: 'no id' }, { id: '' }, { id: null }, 'x', { id: '2' }] }, [{ id: 1, name: 'A' }, { id: '2' }]],
     ['JSON text', JSON.stringify({ updatedAt: 1, roles: [{ id: 3 }] }), [{ id: 3 }]],
   ])('reads %s', (_label, stored, expected) => {
-    const storage = createMemoryStorage({ [KEY]: stored })
-    expect(readRoleListViewCache('7', { storage })).toEqual(expected)
+    storedKeys({ [KEY]: stored })
+    expect(readRoleListViewCache('7')).toEqual(expected)
   })
 
   it('has no key without an account: reads nothing, writes nothing', () => {
-    const storage = createMemoryStorage()
+    const storage = storedKeys()
     for (const account of ['', '  ', '0', 'undefined', null]) {
       expect(roleListViewCacheKey(account)).toBe('')
-      expect(readRoleListViewCache(account, { storage })).toEqual([])
-      expect(writeRoleListViewCache(account, [{ id: 1 }], { storage })).toBe(false)
+      expect(readRoleListViewCache(account)).toEqual([])
+      expect(writeRoleListViewCache(account, [{ id: 1 }])).toBe(false)
     }
     expect(storage.keys()).toEqual([])
   })
 
   it('a failing read gives no rows; a failing write gives false and keeps the stored record', () => {
     const before = { updatedAt: 1, roles: [{ id: 1, name: 'A' }] }
-    const storage = createMemoryStorage({ [KEY]: before })
+    const storage = storedKeys({ [KEY]: before })
     storage.failOn.get = true
-    expect(readRoleListViewCache('7', { storage })).toEqual([])
+    expect(readRoleListViewCache('7')).toEqual([])
     storage.failOn.get = false
     storage.failOn.set = true
-    expect(writeRoleListViewCache('7', [{ id: 2 }], { storage })).toBe(false)
+    expect(writeRoleListViewCache('7', [{ id: 2 }])).toBe(false)
     storage.failOn.set = false
     expect(storage.get(KEY)).toEqual(before)
-    expect(writeRoleListViewCache('7', [{ id: 2 }], { storage: { get: () => undefined } })).toBe(false)
   })
 
   it('writing [A, B] over [B, C] stores [A, B], and B keeps what only the other page wrote', () => {
     const relationshipState = { relationship: 'lover', level_label: '心动', intimacy_points: 12 }
-    const storage = createMemoryStorage({
+    const storage = storedKeys({
       [KEY]: {
         updatedAt: 1,
         roles: [
@@ -59,10 +66,7 @@ describe('role list view cache', () => {
         ],
       },
     })
-    const ok = writeRoleListViewCache('7', [{ id: 1, name: 'A' }, { id: '2', name: 'B', latestPreview: 'hi' }, { name: 'no id' }], {
-      storage,
-      now: () => 5000,
-    })
+    const ok = writeRoleListViewCache('7', [{ id: 1, name: 'A' }, { id: '2', name: 'B', latestPreview: 'hi' }, { name: 'no id' }], { clock: { now: () => 5000 } })
     expect(ok).toBe(true)
     expect(storage.get(KEY)).toEqual({
       updatedAt: 5000,
@@ -74,14 +78,13 @@ describe('role list view cache', () => {
   })
 
   it('stores what serializeRow gives, with its id or else the row’s, and anything not a list as no rows', () => {
-    const storage = createMemoryStorage()
+    storedKeys()
     writeRoleListViewCache('7', [{ id: 4, secret: 'x' }, { id: 5 }], {
-      storage,
       serializeRow: (row: { id: number }) => (row.id === 4 ? { id: 'four', name: 'D' } : null),
     })
-    expect(readRoleListViewCache('7', { storage })).toEqual([{ id: 'four', name: 'D' }, { id: 5 }])
-    expect(writeRoleListViewCache('7', 'not a list', { storage })).toBe(true)
-    expect(readRoleListViewCache('7', { storage })).toEqual([])
+    expect(readRoleListViewCache('7')).toEqual([{ id: 'four', name: 'D' }, { id: 5 }])
+    expect(writeRoleListViewCache('7', 'not a list')).toBe(true)
+    expect(readRoleListViewCache('7')).toEqual([])
   })
 })
 

@@ -3,7 +3,9 @@
 // one on screen, the card enrichment, and how a message summary turns into preview, time and badge.
 import { fetchRoleCard, type RoleCard } from '../api/roles'
 import { finiteNumber, isRecord, isUsableId, scalarText, truthFlag, wholeCount } from '../base/fields'
-import { accountCacheKey, copyValue, resolveStorage, type CacheStorage } from './role-cache'
+import type { KeyValueStorage } from '@/platform'
+import { systemClock, type Clock } from '../base/clock'
+import { accountCacheKey, copyValue, resolveStorage } from './role-cache'
 import type { MessageSummary } from '../notify/unread'
 
 export interface RoleListRow {
@@ -79,23 +81,18 @@ export function unreadBadgeLabel(count: number): string {
 
 // --- the stored rows -----------------------------------------------------------------------------
 
-export interface RoleListCacheOptions {
-  /** The kit's storage when absent. */
-  storage?: CacheStorage
-}
-
-export interface RoleListCacheWriteOptions extends RoleListCacheOptions {
+export interface RoleListCacheWriteOptions {
   /** A row -> its stored form; a shallow copy by default. */
   serializeRow?: (row: never) => unknown
-  now?: () => number
+  /** The time the stored list is stamped with. */
+  clock?: Pick<Clock, 'now'>
 }
 
 export function roleListViewCacheKey(accountId: unknown): string {
   return accountCacheKey(ROLE_LIST_VIEW_CACHE_BASE, accountId)
 }
 
-function readStoredRows(storage: CacheStorage, key: string): StoredRoleRow[] {
-  if (typeof storage.get !== 'function') return []
+function readStoredRows(storage: KeyValueStorage, key: string): StoredRoleRow[] {
   let value: unknown
   try {
     value = storage.get(key)
@@ -112,9 +109,9 @@ function readStoredRows(storage: CacheStorage, key: string): StoredRoleRow[] {
 }
 
 /** The account's stored rows that have an id, in stored order; never fails. */
-export function readRoleListViewCache(accountId: unknown, options?: RoleListCacheOptions): StoredRoleRow[] {
+export function readRoleListViewCache(accountId: unknown): StoredRoleRow[] {
   const key = roleListViewCacheKey(accountId)
-  const storage = key ? resolveStorage(options) : null
+  const storage = key ? resolveStorage() : null
   if (!key || !storage) return []
   return readStoredRows(storage, key)
 }
@@ -125,8 +122,8 @@ export function readRoleListViewCache(accountId: unknown, options?: RoleListCach
  */
 export function writeRoleListViewCache(accountId: unknown, rows: unknown, options: RoleListCacheWriteOptions = {}): boolean {
   const key = roleListViewCacheKey(accountId)
-  const storage = key ? resolveStorage(options) : null
-  if (!key || !storage || typeof storage.set !== 'function') return false
+  const storage = key ? resolveStorage() : null
+  if (!key || !storage) return false
   const serialize = (options.serializeRow ?? ((row: Loose) => ({ ...row }))) as (row: unknown) => unknown
 
   const stored = new Map<string, StoredRoleRow>()
@@ -147,7 +144,7 @@ export function writeRoleListViewCache(accountId: unknown, rows: unknown, option
     next.push(copyValue({ ...(stored.get(scalarText(id)) ?? {}), ...fields, id }) as StoredRoleRow)
   }
 
-  const record: RoleListViewCache = { updatedAt: (options.now ?? Date.now)(), roles: next }
+  const record: RoleListViewCache = { updatedAt: (options.clock ?? systemClock).now(), roles: next }
   try {
     storage.set(key, record)
     return true

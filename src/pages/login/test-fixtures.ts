@@ -1,7 +1,8 @@
 // Shared set-up of the sign-in page tests: the in-memory platform with the real user store and
 // request layer, and a page composable mounted as the only page.
-import { defineComponent, h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
+import { settleOnFakeTimers } from '@/testing/deferred'
+import { mountComposable } from '@/testing/mount'
 import { vi } from 'vitest'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
@@ -44,21 +45,12 @@ export function tearDownHarness(): void {
 
 /** Mounts the composable as the only page; unmounting it runs its hide and unload. */
 export function mountPage<T>(create: () => T): { page: T; wrapper: VueWrapper } {
-  let page!: T
-  const Host = defineComponent({
-    setup() {
-      page = create()
-      return () => h('div')
-    },
-  })
-  const wrapper = mount(Host)
-  return { page, wrapper }
+  const { result, wrapper } = mountComposable(create)
+  return { page: result, wrapper }
 }
 
 /** Lets pending replies and their follow-ups settle without moving the clock. */
-export async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0)
-}
+export const settle = settleOnFakeTimers
 
 export function callsTo(platform: MemoryPlatform, path: string): Array<{ method: string; data: unknown; header: Record<string, string> }> {
   return platform.memory.http.calls.filter((call) => call.url.split('?')[0].endsWith(path))

@@ -26,20 +26,14 @@ function rolesReply(roles: unknown[]): HttpReply {
 }
 
 function openPage(extra: LoginPageCollaborators = {}) {
-  const pages = h.platform.pages
-  reLaunch = vi.fn(async (_url: string) => {})
+  // The relaunch after a login is only noted: the page stack has no real pages to open.
+  reLaunch = vi.spyOn(h.platform.pages, 'reLaunch').mockImplementation(async (_url: string) => {})
+  reLaunch.mockClear()
   return mountPage(() =>
     useLoginPage({
-      store: () => h.store,
-      unread: () => unread,
+      store: h.store,
+      unread,
       syncPushRegistration: syncPush,
-      pages: () => ({
-        navigateTo: (url) => pages.navigateTo(url),
-        redirectTo: (url) => pages.redirectTo(url),
-        navigateBack: (delta) => pages.navigateBack(delta),
-        getCurrentPages: () => pages.getCurrentPages(),
-        reLaunch,
-      }),
       ...extra,
     }),
   ).page
@@ -166,7 +160,7 @@ describe('the code button', () => {
 
   it('stops counting when the page closes', async () => {
     h.platform.memory.http.respond('POST /api/auth/sms/send-code', { statusCode: 200, data: {} })
-    const { page, wrapper } = mountPage(() => useLoginPage({ store: () => h.store, unread: () => unread, syncPushRegistration: syncPush }))
+    const { page, wrapper } = mountPage(() => useLoginPage({ store: h.store, unread, syncPushRegistration: syncPush }))
     page.setPhone(PHONE)
     await page.sendCode()
     await vi.advanceTimersByTimeAsync(2000)

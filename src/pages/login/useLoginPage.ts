@@ -2,34 +2,32 @@
 // stores the sign-in, switches the unread summary and the push registration to the account, makes
 // its first companion current and relaunches the app to where the account belongs.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type PageNavigator } from '@/platform'
+import { systemClock, type Clock } from '@/core/base/clock'
+import { getPlatform } from '@/platform'
 import { passwordLogin, smsLogin, type AuthReply, type AuthUser } from '@/core/api/auth'
 import { fetchRoles as apiFetchRoles, type RoleEntry } from '@/core/api/roles'
 import { extractErrorCode } from '@/core/net/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
+import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { isRecord, plainText } from '@/core/base/fields'
 import { normalizeAccountKey } from '@/core/roles/role-cache'
 import { settleFirstCompanion } from '@/core/roles/after-sign-in'
-import { useUnreadSummary } from '@/core/notify/unread'
-import { useUserStore } from '@/stores/user'
+import { useUnreadSummary, type UnreadSummaryStore } from '@/core/notify/unread'
+import { useUserStore, type UserStore } from '@/stores/user'
 import {
   CODE_INVALID_TEXT,
   PHONE_INVALID_TEXT,
   authFailureText,
-  defaultTimers,
   isFullCode,
   isFullPhone,
   isLongEnoughPassword,
   keepCode,
   keepPassword,
   keepPhone,
-  platformFeedback,
   submitOnce,
   toast,
   useCodeSender,
   type CodeSender,
-  type FormTimers,
-  type Toast,
 } from './auth-form'
 
 export type LoginMode = 'sms' | 'password'
@@ -51,37 +49,35 @@ export const WELCOME_PAGE = '/pages/welcome/index'
 // --- collaborators ---------------------------------------------------------------------------
 
 /** The part of the user store that a login writes. */
-export interface LoginStore {
-  setToken(value: unknown): void
-  setRefreshToken(value: unknown): void
-  setRefreshExpiresAt(value: unknown): void
-  setAuthUser(value: unknown): void
-  setUserCreated(value: unknown): void
-  setRoleId(value: unknown): void
-  setRoleName(value: unknown): void
-  setAiname(value: unknown): void
-}
+export type LoginStore = Pick<
+  UserStore,
+  | 'setToken'
+  | 'setRefreshToken'
+  | 'setRefreshExpiresAt'
+  | 'setAuthUser'
+  | 'setUserCreated'
+  | 'setRoleId'
+  | 'setRoleName'
+  | 'setAiname'
+>
 
-export interface LoginUnread {
-  setAccount(accountId: unknown): unknown
-}
+export type LoginUnread = Pick<UnreadSummaryStore, 'setAccount'>
 
 export interface LoginPageCollaborators {
-  store?: () => LoginStore
+  store?: LoginStore
   sendSmsCode?: (phone: string) => Promise<unknown>
   fetchRoles?: () => Promise<RoleEntry[]>
-  unread?: () => LoginUnread
+  unread?: LoginUnread
   syncPushRegistration?: (options: { event: string; accountKey: string }) => Promise<unknown>
-  pages?: () => Pick<PageNavigator, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack' | 'getCurrentPages'>
-  feedback?: () => Toast
-  timers?: FormTimers
+  /** The pause before the page moves on, and the code button's countdown. */
+  clock?: Clock
 }
 
 // --- the shared login step ---------------------------------------------------------------------
 
 export interface AuthSessionCollaborators {
   store: LoginStore
-  unread: () => LoginUnread
+  unread: LoginUnread
   syncPushRegistration: (options: { event: string; accountKey: string }) => Promise<unknown>
 }
 
@@ -95,18 +91,9 @@ export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): A
   }
   const user: AuthUser = isRecord(body.user) ? body.user : {}
   c.store.setAuthUser(user)
-  try {
-    c.unread().setAccount(user.id)
-  } catch {
-    // The summary catches up at the next show.
-  }
-  try {
-    void Promise.resolve(c.syncPushRegistration({ event: 'auth_login', accountKey: normalizeAccountKey(user.id) })).catch(
-      () => {},
-    )
-  } catch {
-    // The next show registers again.
-  }
+  // The summary catches up at the next show, and the next show registers push again.
+  bestEffort(() => c.unread.setAccount(user.id))
+  void bestEffortAsync(() => c.syncPushRegistration({ event: 'auth_login', accountKey: normalizeAccountKey(user.id) }))
   return user
 }
 
@@ -132,13 +119,12 @@ export interface LoginPage extends CodeSender {
 }
 
 export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
-  const store = c.store ?? (() => useUserStore())
+  const store = c.store ?? useUserStore()
   const fetchRoles = c.fetchRoles ?? apiFetchRoles
-  const unread = c.unread ?? (() => useUnreadSummary())
+  const unread = c.unread ?? useUnreadSummary()
   const syncPush = c.syncPushRegistration ?? ((options) => coreSyncPushRegistration(options))
-  const pages = c.pages ?? (() => getPlatform().pages)
-  const feedback = c.feedback ?? platformFeedback
-  const timers = c.timers ?? defaultTimers
+  const pages = () => getPlatform().pages
+  const clock = c.clock ?? systemClock
 
   const mode = ref<LoginMode>('sms')
   const phone = ref('')
@@ -150,8 +136,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     phone,
     failureFallback: LOGIN_FAILURE_FALLBACK,
     sendSmsCode: c.sendSmsCode,
-    feedback,
-    timers,
+    clock,
   })
 
   const canSubmit = computed(
@@ -165,12 +150,12 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   async function logIn(): Promise<boolean> {
     if (mode.value === 'sms') {
       const reply = await smsLogin(phone.value, code.value)
-      applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
+      applyAuthSession(reply, { store, unread, syncPushRegistration: syncPush })
       return isRecord(reply) && reply.is_new === true
     }
     try {
       const reply = await passwordLogin(phone.value, password.value)
-      applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
+      applyAuthSession(reply, { store, unread, syncPushRegistration: syncPush })
     } catch (failure) {
       const status = (failure as { statusCode?: unknown } | null)?.statusCode
       if (status === 401 && extractErrorCode(failure) === 'INVALID_CREDENTIALS') throw new Error(WRONG_PASSWORD_TEXT)
@@ -180,8 +165,8 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   }
 
   function leaveFor(url: string, text: string): void {
-    toast(feedback, text, 'success')
-    timers.setTimeout(() => {
+    toast(text, 'success')
+    clock.setTimeout(() => {
       void pages()
         .reLaunch(url)
         .catch(() => {})
@@ -196,21 +181,21 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   }
 
   const submitLogin = () =>
-    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
-      const smsLogin = mode.value === 'sms'
+    submitOnce({ submitting, problem: formProblem }, async () => {
+      const bySms = mode.value === 'sms'
       let created: boolean
       try {
         created = await logIn()
       } catch (failure) {
-        toast(feedback, authFailureText(failure, LOGIN_FAILURE_FALLBACK))
+        toast(authFailureText(failure, LOGIN_FAILURE_FALLBACK))
         return
       }
-      const route = await settleFirstCompanion({ replaceCurrent: true }, { store: store(), fetchRoles })
+      const route = await settleFirstCompanion({ replaceCurrent: true }, { store, fetchRoles })
       if (route === null) {
         // Unknown companions: the roles list loads for itself; a new account still sets a password.
-        if (smsLogin && created) leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)
+        if (bySms && created) leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)
         else leaveFor(ROLES_PAGE, LOGGED_IN_TEXT)
-      } else if (smsLogin && (created || route === CREATE_PAGE)) {
+      } else if (bySms && (created || route === CREATE_PAGE)) {
         leaveFor(SET_PASSWORD_PAGE, REGISTERED_TEXT)
       } else {
         leaveFor(route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)

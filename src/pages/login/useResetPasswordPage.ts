@@ -1,13 +1,13 @@
 // The password reset page: a new password for a mobile number after an SMS code check. It does
 // not sign the user in; it returns to where it was opened from.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { systemClock, type Clock } from '@/core/base/clock'
 import { getPlatform, type PageNavigator } from '@/platform'
 import { resetPassword } from '@/core/api/auth'
 import {
   CODE_INVALID_TEXT,
   PHONE_INVALID_TEXT,
   authFailureText,
-  defaultTimers,
   isFullCode,
   isFullPhone,
   isLongEnoughPassword,
@@ -15,13 +15,10 @@ import {
   keepPassword,
   keepPhone,
   newPasswordProblem,
-  platformFeedback,
   submitOnce,
   toast,
   useCodeSender,
   type CodeSender,
-  type FormTimers,
-  type Toast,
 } from './auth-form'
 
 export const RESET_FAILURE_FALLBACK = '重置失败，请重试'
@@ -33,9 +30,8 @@ export const LOGIN_PAGE = '/pages/login/index'
 
 export interface ResetPasswordPageCollaborators {
   sendSmsCode?: (phone: string) => Promise<unknown>
-  pages?: () => Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>
-  feedback?: () => Toast
-  timers?: FormTimers
+  /** The pause before the page moves on. */
+  clock?: Clock
 }
 
 export interface ResetPasswordPage extends CodeSender {
@@ -61,9 +57,8 @@ export function returnOrLogin(pages: Pick<PageNavigator, 'redirectTo' | 'navigat
 }
 
 export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): ResetPasswordPage {
-  const pages = c.pages ?? (() => getPlatform().pages)
-  const feedback = c.feedback ?? platformFeedback
-  const timers = c.timers ?? defaultTimers
+  const pages = () => getPlatform().pages
+  const clock = c.clock ?? systemClock
 
   const phone = ref('')
   const code = ref('')
@@ -75,8 +70,7 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
     phone,
     failureFallback: RESET_FAILURE_FALLBACK,
     sendSmsCode: c.sendSmsCode,
-    feedback,
-    timers,
+    clock,
   })
 
   const canSubmit = computed(
@@ -95,13 +89,13 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
   }
 
   const submitReset = () =>
-    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
+    submitOnce({ submitting, problem: formProblem }, async () => {
       try {
         await resetPassword(phone.value, code.value, newPassword.value)
-        toast(feedback, RESET_DONE_TEXT, 'success')
-        timers.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
+        toast(RESET_DONE_TEXT, 'success')
+        clock.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
       } catch (failure) {
-        toast(feedback, authFailureText(failure, RESET_FAILURE_FALLBACK))
+        toast(authFailureText(failure, RESET_FAILURE_FALLBACK))
       }
     })
 

@@ -1,19 +1,16 @@
 // The first password of an account that has just registered by SMS. Setting it and skipping it
 // both lead to the creation page.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type PageNavigator } from '@/platform'
+import { systemClock, type Clock } from '@/core/base/clock'
+import { getPlatform } from '@/platform'
 import { resolveErrorMessage } from '@/core/net/errors'
 import { setInitialPassword } from '@/core/api/auth'
 import {
-  defaultTimers,
   isLongEnoughPassword,
   keepPassword,
   newPasswordProblem,
-  platformFeedback,
   submitOnce,
   toast,
-  type FormTimers,
-  type Toast,
 } from './auth-form'
 
 export const SET_FAILURE_FALLBACK = '设置失败，请稍后再试'
@@ -23,9 +20,8 @@ export const CONTINUE_AFTER_MS = 600
 export const CREATE_PAGE = '/pages/create/index'
 
 export interface SetPasswordPageCollaborators {
-  pages?: () => Pick<PageNavigator, 'reLaunch'>
-  feedback?: () => Toast
-  timers?: Pick<FormTimers, 'setTimeout'>
+  /** The pause before the page moves on. */
+  clock?: Pick<Clock, 'setTimeout'>
 }
 
 export interface SetPasswordPage {
@@ -41,9 +37,8 @@ export interface SetPasswordPage {
 }
 
 export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPasswordPage {
-  const pages = c.pages ?? (() => getPlatform().pages)
-  const feedback = c.feedback ?? platformFeedback
-  const timers = c.timers ?? defaultTimers
+  const pages = () => getPlatform().pages
+  const clock = c.clock ?? systemClock
 
   const password = ref('')
   const confirmPassword = ref('')
@@ -61,13 +56,13 @@ export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPas
   const formProblem = () => newPasswordProblem(password.value, confirmPassword.value, SET_PASSWORD_TOO_SHORT_TEXT)
 
   const submitPassword = () =>
-    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
+    submitOnce({ submitting, problem: formProblem }, async () => {
       try {
         await setInitialPassword(password.value)
-        toast(feedback, PASSWORD_SET_TEXT, 'success')
-        timers.setTimeout(toCreation, CONTINUE_AFTER_MS)
+        toast(PASSWORD_SET_TEXT, 'success')
+        clock.setTimeout(toCreation, CONTINUE_AFTER_MS)
       } catch (failure) {
-        toast(feedback, resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
+        toast(resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
       }
     })
 

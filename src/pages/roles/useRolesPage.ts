@@ -2,7 +2,7 @@
 // from storage at once, then from the server, then enriched with each role's card; the unread
 // store keeps previews, times and badges in step. A tap opens the chat with that companion.
 import { computed, onMounted, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { getPlatform, type EventBus, type EventHandler, type Feedback, type PageNavigator } from '@/platform'
+import { getPlatform, type EventBus, type EventHandler } from '@/platform'
 import { onPageShow } from '@/platform/pages'
 import {
   fetchRoleCard as defaultFetchRoleCard,
@@ -14,7 +14,6 @@ import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe
 import type { GlobalHolder } from '@/core/app/app-globals'
 import { resolveApiUrl } from '@/core/net/request'
 import { firstPresent, isRecord, isUsableId, numberOrUndefined, scalarText, truthFlag, wholeCount } from '@/core/base/fields'
-import type { CacheStorage } from '@/core/roles/role-cache'
 import {
   EMPTY_MESSAGE_SUMMARY,
   applyMessageSummary,
@@ -30,8 +29,10 @@ import {
 import { formatMessageTime } from '@/core/base/time'
 import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
 import { useTheme, type UseTheme } from '@/core/app/theme'
-import { UNREAD_CHANGED_EVENT, useUnreadSummary, type MessageSummary } from '@/core/notify/unread'
-import { useUserStore } from '@/stores/user'
+import { UNREAD_CHANGED_EVENT, useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
+import { useUserStore, type UserStore } from '@/stores/user'
+import { bestEffort } from '@/core/base/best-effort'
+import { sleep, systemClock, type Clock } from '@/core/base/clock'
 import { switchMainTab } from '@/components/main-tabs'
 
 export const ROLES_PAGE_TITLE = '消息'
@@ -49,42 +50,34 @@ export const UNAVAILABLE_REASONS: readonly string[] = ['inactive', 'deleted_or_i
 // --- collaborators -------------------------------------------------------------------------------
 
 /** The part of the user store the page reads and writes. */
-export interface RolesPageStore {
-  readonly roleId: number
-  readonly ainame: string
-  readonly avatarPath: string
-  readonly avatarId: string
-  readonly authUser: { id?: unknown } | null
-  setRoleId(value: unknown): void
-  setAiname(value: unknown): void
-  setAvatarPath(value: unknown): void
-  getCurrentRoleCard(roleId?: unknown): RoleCard | undefined
-  setCurrentRoleCard(card: unknown, roleId?: unknown, options?: { merge?: boolean; activate?: boolean }): unknown
-}
+export type RolesPageStore = Pick<
+  UserStore,
+  | 'roleId'
+  | 'ainame'
+  | 'avatarPath'
+  | 'avatarId'
+  | 'authUser'
+  | 'setRoleId'
+  | 'setAiname'
+  | 'setAvatarPath'
+  | 'getCurrentRoleCard'
+  | 'setCurrentRoleCard'
+>
 
-export interface RolesPageUnread {
-  setAccount(accountId: unknown): string
-  refreshNow(accountId?: unknown): Promise<unknown>
-  getRoleSummary(roleId: unknown): MessageSummary | undefined
-}
+export type RolesPageUnread = Pick<UnreadSummaryStore, 'setAccount' | 'refreshNow' | 'getRoleSummary'>
 
 export interface RolesPageDeps {
   store?: RolesPageStore
   unread?: RolesPageUnread
   fetchRoles?: () => Promise<RoleEntry[]>
   fetchRoleCard?: (roleId: never) => Promise<RoleCard | null>
-  storage?: CacheStorage
-  pages?: Pick<PageNavigator, 'navigateTo' | 'redirectTo'>
-  feedback?: Pick<Feedback, 'showToast'>
-  events?: Pick<EventBus, 'on' | 'off'>
-  now?: () => number
+  /** Row times, the stored list's stamp and the chat entry probe. */
+  clock?: Pick<Clock, 'now'>
   /** Where the chat entry probe goes; the global object by default. */
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
   /** Resolves once the shown rows had their chance to be drawn; one timer turn by default. */
   afterPaint?: () => Promise<void>
-  /** False in tests that draw the page without a theme. */
-  theme?: boolean
 }
 
 // --- the page's view of a row --------------------------------------------------------------------
@@ -213,12 +206,12 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const unread: RolesPageUnread = deps.unread ?? useUnreadSummary()
   const requestRoles = deps.fetchRoles ?? defaultFetchRoles
   const requestCard = deps.fetchRoleCard ?? defaultFetchRoleCard
-  const pages = () => deps.pages ?? getPlatform().pages
-  const feedback = () => deps.feedback ?? getPlatform().feedback
-  const now = deps.now ?? Date.now
-  const afterPaint = deps.afterPaint ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
-  const theme = deps.theme === false ? null : useTheme()
-  const cacheOptions = { storage: deps.storage }
+  const pages = () => getPlatform().pages
+  const feedback = () => getPlatform().feedback
+  const clock = deps.clock ?? systemClock
+  const now = () => clock.now()
+  const afterPaint = deps.afterPaint ?? (() => sleep(0))
+  const theme = useTheme()
 
   const rows = shallowRef<RoleListRow[]>([])
   const openingRoleId = ref<number | string>(0)
@@ -234,13 +227,13 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     formatTime,
   }
   const probe = (step: string, roleId: number) =>
-    logChatEntryStep(step, { roleId }, { now, holder: deps.probeHolder, log: deps.log })
+    logChatEntryStep(step, { roleId }, { clock, holder: deps.probeHolder, log: deps.log })
 
   function cachedRoleRows(): RoleListRow[] {
     try {
       const account = accountId()
       if (!account) return []
-      const stored = readRoleListViewCache(account, cacheOptions).map((row) => buildRoleRow(row, rowContext))
+      const stored = readRoleListViewCache(account).map((row) => buildRoleRow(row, rowContext))
       if (stored.length > 0) return stored
       const card = store.getCurrentRoleCard(store.roleId)
       const cardId = card && isUsableId(card.id) ? card.id : undefined
@@ -265,7 +258,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     const account = accountId()
     if (!account) return
     try {
-      writeRoleListViewCache(account, rows.value, { ...cacheOptions, serializeRow: serializeRoleRow, now })
+      writeRoleListViewCache(account, rows.value, { serializeRow: serializeRoleRow, clock })
     } catch {
       // The stored rows are a head start only.
     }
@@ -458,13 +451,12 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   }
   let listening: Pick<EventBus, 'on' | 'off'> | null = null
   onMounted(() => {
-    try {
-      listening = deps.events ?? getPlatform().events
-      listening.on(BUBBLES_CHANGED_EVENT, onSummariesChanged)
-      listening.on(UNREAD_CHANGED_EVENT, onSummariesChanged)
-    } catch {
-      listening = null
-    }
+    listening = bestEffort(() => {
+      const bus = getPlatform().events
+      bus.on(BUBBLES_CHANGED_EVENT, onSummariesChanged)
+      bus.on(UNREAD_CHANGED_EVENT, onSummariesChanged)
+      return bus
+    }, null)
   })
   onUnmounted(() => {
     // A reply that comes after the page closed changes nothing.

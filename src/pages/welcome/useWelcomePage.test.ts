@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
@@ -15,9 +15,11 @@ import {
   SHEET_SLIDE_MS,
   TERMS_PAGE_URL,
   useWelcomePage,
-  type WelcomePage,
 } from './useWelcomePage'
 import { readRoleEntries } from '@/core/api/roles'
+import { settle } from '@/testing/deferred'
+import { mountComposable } from '@/testing/mount'
+import { createManualClock } from '@/testing/manual-clock'
 import * as returningUser from './returning-user'
 import WelcomeView from './index.vue'
 
@@ -69,19 +71,16 @@ function open(setup: Setup = {}) {
   pages.navigateTo.mockClear()
   pages.reLaunch.mockClear()
   const warmPage = vi.fn()
-  let page!: WelcomePage
-  wrapper = mount(
-    defineComponent({
-      setup() {
-        page = useWelcomePage({ fetchRoles, warmPage, loadReturningUser: async () => returningUser })
-        return () => h('div')
-      },
-    }),
+  const mounted = mountComposable(() =>
+    useWelcomePage({ fetchRoles, warmPage, loadReturningUser: async () => returningUser }),
   )
+  const page = mounted.result
+  wrapper = mounted.wrapper
   return { page, store, fetchRoles, pages, warmPage }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+/** One timer turn: the page's load and its roles fetch have run. */
+const settleOnce = () => settle(1)
 
 describe('opening the welcome page', () => {
   it.each<[string, Setup, { checking: boolean; fetched: boolean; relaunch: string | null; userCreated?: string; roleId?: number }]>([
@@ -96,7 +95,7 @@ describe('opening the welcome page', () => {
     ['agreed, signed in, roles fetch fails', { flag: true, tokens: 'access', roles: 'fail' }, { checking: false, fetched: true, relaunch: null }],
   ])('%s', async (_name, setup, expected) => {
     const { page, store, fetchRoles, pages, warmPage } = open(setup)
-    await settle()
+    await settleOnce()
     expect(page.checking.value).toBe(expected.checking)
     expect(fetchRoles).toHaveBeenCalledTimes(expected.fetched ? 1 : 0)
     // The list's code is fetched alongside the roles, whatever they turn out to be.
@@ -115,15 +114,15 @@ describe('opening the welcome page', () => {
   ])('tells the launch work it has settled once it knows where to go: %s', async (_name, setup, movedOn) => {
     resetFirstPageForTests()
     open(setup)
-    const never = () => undefined
-    await expect(whenFirstPageSettled(1000, never)).resolves.toEqual({ movedOn })
+    // A clock that never moves: only the page can settle the wait.
+    await expect(whenFirstPageSettled(1000, createManualClock())).resolves.toEqual({ movedOn })
     resetFirstPageForTests()
   })
 
   it('shows the picture when the relaunch itself fails', async () => {
     const { page, pages } = open({ flag: true, tokens: 'access', roles: 'ok' })
     pages.reLaunch.mockRejectedValueOnce({ errMsg: 'reLaunch:fail' })
-    await settle()
+    await settleOnce()
     expect(page.checking.value).toBe(false)
   })
 
@@ -132,7 +131,7 @@ describe('opening the welcome page', () => {
     storage.failOn.get = true
     const { page, fetchRoles } = open({})
     storage.failOn.get = false
-    await settle()
+    await settleOnce()
     expect(page.checking.value).toBe(false)
     expect(fetchRoles).not.toHaveBeenCalled()
   })
@@ -247,7 +246,7 @@ describe('同意并继续', () => {
     ['signed in, roles fetch fails', 'access', 'fail', { relaunch: null, login: true, fetched: true }],
   ])('%s', async (_name, tokens, roles, expected) => {
     const { page, pages, fetchRoles } = open({ flag: false, tokens, roles })
-    await settle()
+    await settleOnce()
     await page.pictureTap()
     page.toggleAgreed()
     await page.acceptAndContinue()
