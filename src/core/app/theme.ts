@@ -2,7 +2,7 @@
 // mode's class and tokens on its root; the stored mode is the one source of truth and the
 // "theme-change" broadcast keeps every open page in step.
 import { computed, onMounted, onUnmounted, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type EventBus, type EventHandler, type KeyValueStorage } from '@/platform'
+import { getPlatform, type EventBus, type EventHandler, type KeyValueStorage, type ThemeDocumentTarget } from '@/platform'
 import { onPageShow } from '@/platform/pages'
 import { rpxToCssVar } from './rpx'
 
@@ -241,12 +241,7 @@ export function themeCssProperties(mode: unknown): Record<ThemeTokenName, string
  * its root and body; in the app runtime each page root binds `themeClass` and `themeStyle`
  * instead. The browser build registers its target at start-up.
  */
-export interface ThemeDocumentTarget {
-  /** Root classes "theme-<mode>", attribute data-theme, every token as a style property. */
-  setRootTheme(mode: ThemeMode, tokens: Readonly<Record<string, string>>): void
-  /** Body classes "theme-<mode>" and background colour, when there is a body. */
-  setBodyTheme(mode: ThemeMode, background: string): void
-}
+export type { ThemeDocumentTarget }
 
 let themeDocument: ThemeDocumentTarget | null = null
 

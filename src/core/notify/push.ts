@@ -3,7 +3,7 @@
 // permission. On Android it also switches off the Getui SDK's optional features and creates the
 // chat message channel. Nothing here fails except a refused register request of a sync.
 import { getPlatform, type AndroidBridge, type Platform, type PushChannelSettings, type Runtime } from '@/platform'
-import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from './getui'
+import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from '@/platform/getui'
 import { callAndroid, readNotificationPermission, readSystemPlatform } from './notification-permission'
 import { useSessionStore } from '@/stores/session'
 import { sleep, systemClock, type TimerHandle } from '../base/clock'

@@ -1,5 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { PageQuery, PageRecord } from '../types'
+// The page table still lives in the app's core until the stack is handed it at start-up.
+// eslint-disable-next-line no-restricted-imports
 import { PageTable } from '@/core/app/pages'
 import { recordPageEvent } from './log'
 import { formatPageUrl, parsePageUrl } from './url'
