@@ -105,7 +105,6 @@ describe('created from storage', () => {
   })
 
   it('is one reactive instance until reset', () => {
-    resetUserStoreForTests()
     const store = useUserStore()
     expect(useUserStore()).toBe(store)
     const roleId = computed(() => store.roleId)
@@ -116,7 +115,6 @@ describe('created from storage', () => {
     resetUserStoreForTests()
     expect(useUserStore()).not.toBe(store)
     expect(useUserStore().roleId).toBe(3)
-    resetUserStoreForTests()
   })
 })
 

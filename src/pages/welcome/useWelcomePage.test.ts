@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { AGREEMENT_ACCEPTED_KEY } from '@/core/app/consent'
-import { resetFirstPageForTests, whenFirstPageSettled } from '@/core/app/first-page'
+import { whenFirstPageSettled } from '@/core/app/first-page'
 import { useUserStore, type UserStore } from '@/stores/user'
 import {
   CREATE_PAGE_URL,
@@ -112,11 +112,9 @@ describe('opening the welcome page', () => {
     ['relaunched to the roles', { flag: true, tokens: 'access', roles: 'ok' }, true],
     ['the roles fetch failed', { flag: true, tokens: 'access', roles: 'fail' }, false],
   ])('tells the launch work it has settled once it knows where to go: %s', async (_name, setup, movedOn) => {
-    resetFirstPageForTests()
     open(setup)
     // A clock that never moves: only the page can settle the wait.
     await expect(whenFirstPageSettled(1000, createManualClock())).resolves.toEqual({ movedOn })
-    resetFirstPageForTests()
   })
 
   it('shows the picture when the relaunch itself fails', async () => {
