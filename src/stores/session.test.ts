@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { SESSION_KEYS, createSessionStore, useSessionStore } from './session'
+import { hasStoredSignIn } from './session-keys'
 import { createUserStore } from './user'
 
 const storage = () => (getPlatform() as MemoryPlatform).memory.storage
@@ -22,12 +23,15 @@ describe('a stored sign-in', () => {
   ])('%s', (_name, access, refresh, expected) => {
     if (access !== undefined) storage().set(SESSION_KEYS.token, access)
     if (refresh !== undefined) storage().set(SESSION_KEYS.refreshToken, refresh)
+    // The entry page's look at storage and the store agree.
+    expect(hasStoredSignIn()).toBe(expected)
     expect(createSessionStore().hasSignIn()).toBe(expected)
   })
 
   it('counts a storage that cannot be read as signed out', () => {
     storage().set(SESSION_KEYS.token, 'tok-a')
     storage().failOn.get = true
+    expect(hasStoredSignIn()).toBe(false)
     expect(createSessionStore().hasSignIn()).toBe(false)
   })
 })

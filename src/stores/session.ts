@@ -8,14 +8,9 @@ import type { AuthUser } from '@/core/api/records'
 import { bestEffort } from '@/core/base/best-effort'
 import { isPresent, isRecord, scalarText } from '@/core/base/fields'
 import { copyValue } from '@/core/roles/role-cache'
+import { SESSION_KEYS, readStoredText as readText } from './session-keys'
 
-/** Where each field is stored; older versions' data is read from the same keys. */
-export const SESSION_KEYS = Object.freeze({
-  token: 'access_token',
-  refreshToken: 'refresh_token',
-  refreshExpiresAt: 'refresh_expires_at',
-  authUser: 'auth_user',
-} as const)
+export { SESSION_KEYS }
 
 export interface SessionState {
   token: string
@@ -42,12 +37,6 @@ function read(key: string): unknown {
 function write(key: string, value: unknown): void {
   // Dropped on failure: the field keeps the new value for this run.
   bestEffort(() => getPlatform().storage.set(key, value))
-}
-
-/** Stored text as written; numbers and flags that older versions stored count as their text. */
-function readText(key: string): string {
-  const value = read(key)
-  return isPresent(value) ? scalarText(value) : ''
 }
 
 function readUser(key: string): AuthUser | null {

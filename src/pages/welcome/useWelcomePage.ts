@@ -7,7 +7,7 @@ import { onPageLoad } from '@/platform/pages'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/app/consent'
 import { markFirstPageSettled } from '@/core/app/first-page'
 import { warmPage as warmPageCode } from '@/core/app/pages'
-import { useSessionStore } from '@/stores/session'
+import { hasStoredSignIn } from '@/stores/session-keys'
 import type { RoleEntry } from '@/core/api/roles'
 
 export const WELCOME_PICTURE = '/static/welcome/welcome-page.png'
@@ -74,7 +74,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   const warmPage = collaborators.warmPage ?? warmPageCode
 
   const accepted = () => hasAcceptedAgreement()
-  const signedIn = () => useSessionStore().hasSignIn()
+  const signedIn = () => hasStoredSignIn()
 
   const checking = ref(accepted() && signedIn())
   const sheetOpen = ref(false)
