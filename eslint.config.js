@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
+
+// Every folder of src/pages is a page area of its own.
+const pageAreas = readdirSync(new URL('./src/pages', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+
+const appLayers = ['@/core', '@/core/**', '@/stores', '@/stores/**', '@/pages', '@/pages/**', '@/components', '@/components/**', '@/app-*', '@/main']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', '.e2e-build*/**', 'node_modules/**', 'coverage/**', '.tmp-*'] },
@@ -35,4 +43,42 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history', 'indexedDB'],
     },
   },
+  {
+    // The platform layer stands on its own: the app builds on it, never the other way round.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: appLayers, message: 'The platform layer imports nothing of the app.' }] }],
+    },
+  },
+  {
+    // The core holds the logic and the services; screens and their parts build on it.
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages', '@/pages/**', '@/components', '@/components/**'], message: 'The core imports no page or component.' },
+          ],
+        },
+      ],
+    },
+  },
+  // What two page areas share goes to src/components (or the core), not from one area into another.
+  ...pageAreas.map((area) => ({
+    files: [`src/pages/${area}/**/*.ts`, `src/pages/${area}/**/*.vue`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/pages/**', `!@/pages/${area}`, `!@/pages/${area}/**`],
+              message: 'A page area imports no other page area; share through src/components or the core.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
 )

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getPlatform } from '@/platform'
+import { getPlatform, setPlatform, type PageNavigator } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { createEventBus } from '@/platform/events'
 import { createFeedbackController } from '@/platform/feedback'
 import { createMemoryAppLifecycle } from '@/platform/memory/app'
 import { createMemoryPush } from '@/platform/memory/push'
-import { createMemoryStorage } from '@/platform/memory/storage'
 import type { RequestOptions } from '@/core/net/request'
+import { settleOnFakeTimers } from '@/testing/deferred'
 import { normalizeAccountKey } from '@/core/roles/role-cache'
 import { createUnreadSummaryStore } from '@/core/notify/unread'
 import { createUpdateChecker } from '@/core/app/update-check'
@@ -20,7 +20,7 @@ const NO_UPDATE = { current_version: { name: '1.2.2', code: 122 }, latest_versio
 const UPDATE = { current_version: { name: '1.2.2', code: 122 }, latest_version: { name: '1.3.0', code: 130 } }
 
 function setup(options: { signedIn?: boolean; versionReply?: unknown; overrides?: AppRootCollaborators } = {}) {
-  const store = createUserStore({ storage: createMemoryStorage(), applyTheme: (mode) => (mode === 'dark' ? 'dark' : 'light') })
+  const store = createUserStore({ applyTheme: (mode) => (mode === 'dark' ? 'dark' : 'light') })
   if (options.signedIn !== false) {
     store.setToken('token-1')
     store.setAuthUser({ id: 'u1' })
@@ -38,7 +38,9 @@ function setup(options: { signedIn?: boolean; versionReply?: unknown; overrides?
   const app = createMemoryAppLifecycle()
   const pages = { reLaunch: vi.fn(async () => {}) }
   const versionRequest = vi.fn(async () => options.versionReply ?? NO_UPDATE)
-  const updates = createUpdateChecker({ request: versionRequest, feedback: () => feedback, appVersionName: () => '1.2.2' })
+  // The root and its update check reach these through the installed platform.
+  setPlatform({ ...getPlatform(), feedback, events, pages: pages as unknown as PageNavigator, push })
+  const updates = createUpdateChecker({ request: versionRequest, appVersionName: () => '1.2.2' })
   const unread = {
     setAccount: vi.fn((id: unknown) => normalizeAccountKey(id)),
     refreshNow: vi.fn(async () => ({ ok: true })),
@@ -46,7 +48,7 @@ function setup(options: { signedIn?: boolean; versionReply?: unknown; overrides?
     optimisticMarkRoleUnread: vi.fn(),
   }
   const services = {
-    fetchQuota: vi.fn(async () => ({ quota: { chat: { total_left: 5 } } })),
+    fetchQuota: vi.fn(async () => ({ chat: { total_left: 5 } })),
     loadRoleProfileCatalog: vi.fn(async () => ({ catalogVersion: 'v1', roles: [], updatedAt: 0 })),
     applyPushVendorSwitches: vi.fn(() => ({ ok: true })),
     syncPushRegistration: vi.fn(async () => ({ ok: true })),
@@ -55,12 +57,8 @@ function setup(options: { signedIn?: boolean; versionReply?: unknown; overrides?
   }
   const applyTheme = vi.fn()
   const root = createAppRoot({
-    store: () => store,
-    feedback: () => feedback,
-    events: () => events,
-    pages: () => pages,
-    push: () => push,
-    unread: () => unread,
+    store,
+    unread,
     checkAppUpdate: (o) => updates.checkAppUpdate(o),
     applyTheme,
     ...services,
@@ -73,7 +71,7 @@ function setup(options: { signedIn?: boolean; versionReply?: unknown; overrides?
 }
 
 /** Lets started background work (receipts, refreshes) settle. */
-const settle = () => vi.advanceTimersByTimeAsync(0)
+const settle = settleOnFakeTimers
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -282,7 +280,7 @@ describe('received push', () => {
   it('with the app’s unread store: the role shows unread and the summary is fetched at once', async () => {
     const fetchSummary = vi.fn(async () => ({ summaries: [], total_unread_bubbles: 0 }))
     const unread = createUnreadSummaryStore({ fetchSummary })
-    const t = setup({ overrides: { unread: () => unread } })
+    const t = setup({ overrides: { unread } })
     await t.root.handlePushMessage(chatMessage)
     expect(unread.state.accountKey).toBe('u1')
     expect(unread.getRoleSummary(7)).toMatchObject({ has_unread: true })
@@ -401,13 +399,13 @@ describe('tapped push', () => {
 describe('design colours', () => {
   it('sets the colours that the table gives, and nothing with the empty table', () => {
     const setProperty = vi.fn()
-    setup({ overrides: { styleRoot: () => ({ setProperty }), designColors: { primary: '#111', aiBubble: '#222' } } }).root.onLaunch()
+    setup({ overrides: { styleRoot: { setProperty }, designColors: { primary: '#111', aiBubble: '#222' } } }).root.onLaunch()
     expect(setProperty.mock.calls).toEqual([
       ['--primary', '#111'],
       ['--ai-bubble', '#222'],
     ])
     setProperty.mockClear()
-    setup({ overrides: { styleRoot: () => ({ setProperty }) } }).root.onLaunch()
+    setup({ overrides: { styleRoot: { setProperty } } }).root.onLaunch()
     expect(setProperty).not.toHaveBeenCalled()
   })
 })

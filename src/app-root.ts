@@ -1,25 +1,21 @@
 // The root of the app: launch, show and hide handling, the one-time bootstrap, the rest reminder
 // after two hours in the foreground, and the push messages that arrive or are tapped. It shows
 // no page of its own.
-import {
-  getPlatform,
-  type AppLifecycle,
-  type EventBus,
-  type Feedback,
-  type PageNavigator,
-  type PushFacility,
-} from '@/platform'
-import { fetchQuota } from '@/core/api/index'
+import { getPlatform, type AppLifecycle } from '@/platform'
+import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
+import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
+import { fetchQuota, type QuotaSnapshot } from '@/core/api/account'
 import { loadRoleProfileCatalog } from '@/core/roles/catalog'
 import { applyPushVendorSwitches, sendActivityPing, syncPushRegistration } from '@/core/notify/push'
 import { apiRequest, type RequestOptions } from '@/core/net/request'
-import { isRecord, normalizeAccountKey } from '@/core/roles/role-cache'
+import { firstPresent, isRecord, positiveNumber } from '@/core/base/fields'
+import { normalizeAccountKey } from '@/core/roles/role-cache'
 import { applyTheme } from '@/core/app/theme'
 import { pageUrl } from '@/core/app/pages'
 import { emitAppEvent } from '@/core/app/app-events'
-import { classifyPushMessage, useUnreadSummary } from '@/core/notify/unread'
+import { classifyPushMessage, useUnreadSummary, type UnreadSummaryStore } from '@/core/notify/unread'
 import { checkAppUpdate, type CheckAppUpdateOptions } from '@/core/app/update-check'
-import { useUserStore } from '@/stores/user'
+import { useUserStore, type UserStore } from '@/stores/user'
 
 export const REST_REMINDER_AFTER_MS = 7_200_000
 export const USAGE_CHECK_INTERVAL_MS = 30_000
@@ -56,21 +52,9 @@ export type DesignColorKey = keyof typeof DESIGN_COLOR_PROPERTIES
 // --- collaborators ---------------------------------------------------------------------------
 
 /** The part of the user store the root reads and writes. */
-export interface AppRootStore {
-  readonly token: string
-  readonly authUser: { id?: unknown } | null
-  readonly themeMode: string
-  setQuota(value: unknown): void
-  setRoleId(value: unknown): void
-  setConversationId(value: unknown): void
-}
+export type AppRootStore = Pick<UserStore, 'token' | 'authUser' | 'themeMode' | 'setQuota' | 'setRoleId' | 'setConversationId'>
 
-export interface AppRootUnread {
-  setAccount(accountId: unknown): string
-  refreshNow(accountId?: unknown): Promise<unknown>
-  scheduleRefresh(options?: { accountKey?: string; delayMs?: number }): Promise<unknown>
-  optimisticMarkRoleUnread(roleId: unknown): void
-}
+export type AppRootUnread = Pick<UnreadSummaryStore, 'setAccount' | 'refreshNow' | 'scheduleRefresh' | 'optimisticMarkRoleUnread'>
 
 export interface AppRootPushAction {
   action: 'optimistic_unread' | 'refresh_only' | 'ignore' | (string & {})
@@ -85,24 +69,21 @@ export interface StyleRoot {
 }
 
 export interface AppRootCollaborators {
-  now?: () => number
-  setInterval?: (callback: () => void, ms: number) => unknown
-  clearInterval?: (handle: unknown) => void
-  store?: () => AppRootStore
-  feedback?: () => Pick<Feedback, 'showModal'>
-  events?: () => Pick<EventBus, 'emit'>
-  pages?: () => Pick<PageNavigator, 'reLaunch'>
-  push?: () => PushFacility | null
-  styleRoot?: () => StyleRoot | null
+  /** The usage time and its check timer. */
+  clock?: Clock
+  /** The app's user store when absent, looked up at first use. */
+  store?: AppRootStore
+  styleRoot?: StyleRoot | null
   designColors?: Readonly<Partial<Record<DesignColorKey, string>>>
   applyTheme?: (mode: unknown) => unknown
   checkAppUpdate?: (options: CheckAppUpdateOptions) => Promise<unknown>
-  fetchQuota?: () => Promise<unknown>
+  fetchQuota?: () => Promise<QuotaSnapshot | null>
   loadRoleProfileCatalog?: (options: { force?: boolean }) => Promise<unknown>
   applyPushVendorSwitches?: () => unknown
   syncPushRegistration?: (options: { event: string; accountKey: string }) => Promise<unknown>
   sendActivityPing?: (event: string) => Promise<unknown>
-  unread?: () => AppRootUnread
+  /** The app's unread summary when absent, looked up at first use. */
+  unread?: AppRootUnread
   classifyPushMessage?: (message: unknown) => AppRootPushAction
   request?: (options: RequestOptions) => Promise<unknown>
 }
@@ -127,51 +108,19 @@ export interface AppRoot {
 
 // --- helpers ---------------------------------------------------------------------------------
 
-function firstPresent(record: Record<string, unknown>, ...keys: string[]): unknown {
-  for (const key of keys) {
-    const value = record[key]
-    if (value !== undefined && value !== null && value !== '') return value
-  }
-  return undefined
-}
-
-function positiveNumber(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0
-  if (typeof value === 'string' && value.trim() === '') return 0
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
-
-function ignore(): void {
-  // Background work: the next show or push runs it again.
-}
-
-/** Runs background work, dropping both thrown and rejected failures. */
-async function quietly(work: () => unknown): Promise<void> {
-  try {
-    await work()
-  } catch {
-    ignore()
-  }
-}
-
-function platformPush(): PushFacility | null {
-  return getPlatform().push ?? null
-}
+/** Background work: a failure is dropped, and the next show or push runs it again. */
+const quietly = (work: () => unknown): Promise<void> => bestEffortAsync(async () => void (await work()))
 
 // --- the root --------------------------------------------------------------------------------
 
 export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot {
   const c = collaborators
-  const now = c.now ?? (() => Date.now())
-  const startTimer = c.setInterval ?? ((callback: () => void, ms: number) => setInterval(callback, ms))
-  const stopTimer = c.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>))
-  const store = c.store ?? (() => useUserStore())
-  const feedback = c.feedback ?? (() => getPlatform().feedback)
-  const events = c.events ?? (() => getPlatform().events)
-  const pages = c.pages ?? (() => getPlatform().pages)
-  const pushFacility = c.push ?? platformPush
-  const styleRoot = c.styleRoot ?? (() => null)
+  const clock = c.clock ?? systemClock
+  // The singletons are looked up at first use: the root is created while the app module loads.
+  const store = (): AppRootStore => c.store ?? useUserStore()
+  const unread = (): AppRootUnread => c.unread ?? useUnreadSummary()
+  const platform = () => getPlatform()
+  const styleRoot = c.styleRoot ?? null
   const designColors = c.designColors ?? APP_DESIGN_CONFIG.colors
   const themeApply = c.applyTheme ?? ((mode: unknown) => applyTheme(mode))
   const updateCheck = c.checkAppUpdate ?? ((options: CheckAppUpdateOptions) => checkAppUpdate(options))
@@ -180,7 +129,6 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
   const vendorSwitches = c.applyPushVendorSwitches ?? (() => applyPushVendorSwitches())
   const pushRegistration = c.syncPushRegistration ?? ((options) => syncPushRegistration(options))
   const activityPing = c.sendActivityPing ?? ((event: string) => sendActivityPing(event))
-  const unread = c.unread ?? (() => useUnreadSummary())
   const classify = c.classifyPushMessage ?? ((message: unknown) => classifyPushMessage(message) as AppRootPushAction)
   const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
 
@@ -192,7 +140,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
   let foregroundStart: number | null = null
   let lastHide: number | null = null
   let reminderShown = false
-  let checkTimer: unknown = null
+  let checkTimer: TimerHandle | null = null
 
   let receiveListenerRegistered = false
   let clickListenerRegistered = false
@@ -208,21 +156,11 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
   }
 
   function applyDesignColors(): void {
-    let root: StyleRoot | null = null
-    try {
-      root = styleRoot()
-    } catch {
-      root = null
-    }
-    if (!root) return
+    if (!styleRoot) return
     for (const [key, property] of Object.entries(DESIGN_COLOR_PROPERTIES)) {
       const value = designColors[key as DesignColorKey]
       if (typeof value !== 'string' || !value) continue
-      try {
-        root.setProperty(property, value)
-      } catch {
-        ignore()
-      }
+      bestEffort(() => styleRoot.setProperty(property, value))
     }
   }
 
@@ -230,14 +168,14 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
   function checkUsage(): void {
     if (reminderShown) return
-    const elapsed = foregroundTotal + (foregroundStart !== null ? now() - foregroundStart : 0)
+    const elapsed = foregroundTotal + (foregroundStart !== null ? clock.now() - foregroundStart : 0)
     if (elapsed < REST_REMINDER_AFTER_MS) return
     reminderShown = true
-    void quietly(() => feedback().showModal({ ...REST_REMINDER_MODAL }))
+    void quietly(() => platform().feedback.showModal({ ...REST_REMINDER_MODAL }))
   }
 
   function resumeUsage(): void {
-    const time = now()
+    const time = clock.now()
     if (lastHide !== null && time - lastHide > USAGE_RESET_AFTER_MS) {
       foregroundTotal = 0
       reminderShown = false
@@ -245,18 +183,18 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
     // A second show without a hide in between keeps the time counted so far.
     if (foregroundStart !== null) foregroundTotal += Math.max(0, time - foregroundStart)
     foregroundStart = time
-    if (checkTimer === null) checkTimer = startTimer(checkUsage, USAGE_CHECK_INTERVAL_MS)
+    if (checkTimer === null) checkTimer = clock.setInterval(checkUsage, USAGE_CHECK_INTERVAL_MS)
     checkUsage()
   }
 
   function pauseUsage(): void {
-    const time = now()
+    const time = clock.now()
     if (foregroundStart !== null) {
       foregroundTotal += Math.max(0, time - foregroundStart)
       foregroundStart = null
     }
     if (checkTimer !== null) {
-      stopTimer(checkTimer)
+      clock.clearInterval(checkTimer)
       checkTimer = null
     }
     lastHide = time
@@ -265,18 +203,14 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
   // --- push listeners ------------------------------------------------------------------------
 
   function onReceived(message: unknown): void {
-    try {
-      emitAppEvent('chat:bubbles-changed', {}, events())
-    } catch {
-      ignore()
-    }
+    bestEffort(() => emitAppEvent('chat:bubbles-changed', {}))
     void quietly(() => root.handlePushMessage(message))
   }
 
   // The kit's own subscription when it has one, else the runtime push service's event.
   function registerReceiveListener(): void {
     if (receiveListenerRegistered) return
-    const push = pushFacility()
+    const push = platform().push
     if (typeof push?.onPushMessage === 'function') {
       push.onPushMessage(onReceived)
     } else if (typeof push?.runtime?.addEventListener === 'function') {
@@ -289,7 +223,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
   function registerClickListener(): void {
     if (clickListenerRegistered) return
-    const service = pushFacility()?.runtime
+    const service = platform().push?.runtime
     if (typeof service?.addEventListener !== 'function') return
     service.addEventListener('click', (message) => {
       void quietly(() => root.handlePushClick(message))
@@ -313,11 +247,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
 
     onLaunch() {
       applyDesignColors()
-      try {
-        themeApply(store().themeMode)
-      } catch {
-        ignore()
-      }
+      bestEffort(() => themeApply(store().themeMode))
       root.bootstrapAfterPrivacyConsent()
       runUpdateCheck()
     },
@@ -343,25 +273,17 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
       void root.warmQuotaSnapshot()
       void root.warmRoleCatalog()
       void quietly(vendorSwitches)
-      try {
-        registerReceiveListener()
-      } catch {
-        ignore()
-      }
+      bestEffort(registerReceiveListener)
       void quietly(vendorSwitches)
-      try {
-        registerClickListener()
-      } catch {
-        ignore()
-      }
+      bestEffort(registerClickListener)
       return true
     },
 
     async warmQuotaSnapshot() {
       if (!signedIn()) return
       await quietly(async () => {
-        const reply = await quota()
-        if (isRecord(reply) && isRecord(reply.quota)) store().setQuota(reply.quota)
+        const snapshot = await quota()
+        if (snapshot) store().setQuota(snapshot)
       })
     },
 
@@ -388,11 +310,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
       // Signed out, a push belongs to no account here: only its receipt goes out.
       const account = signedIn() ? normalizeAccountKey(accountId()) : ''
       if (account) {
-        try {
-          unread().setAccount(account)
-        } catch {
-          ignore()
-        }
+        bestEffort(() => unread().setAccount(account))
       }
       const { action, payload } = classifiedPayload(message)
       const receipt = root.reportPushReceipt(payload, 'received')
@@ -405,7 +323,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
             void quietly(() => unread().scheduleRefresh({ accountKey: account, delayMs: action.delayMs }))
           }
         } catch {
-          ignore()
+          // The summary catches up at the next show.
         }
       }
       await receipt
@@ -423,7 +341,7 @@ export function createAppRoot(collaborators: AppRootCollaborators = {}): AppRoot
           const user = store()
           user.setRoleId(roleId)
           if (conversationId > 0) user.setConversationId(conversationId)
-          await quietly(() => pages().reLaunch(pageUrl('pages/chat/index')))
+          await quietly(() => platform().pages.reLaunch(pageUrl('pages/chat/index')))
         }
       }
       await receipt

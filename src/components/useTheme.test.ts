@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
+import { getPlatform, setPlatform } from '@/platform'
 import { createEventBus } from '@/platform/events'
 import { createMemoryStorage } from '@/platform/memory/storage'
 import { THEME_VERSION, type ThemeCollaborators } from '@/core/app/theme'
@@ -24,7 +25,8 @@ function themeEnvironment(mode: 'light' | 'dark') {
     emitted.push([event, payload])
     emit(event, payload)
   }
-  return { storage, bus, emitted, collaborators: { storage, events: bus, root: null } satisfies ThemeCollaborators }
+  setPlatform({ ...getPlatform(), storage, events: bus })
+  return { storage, bus, emitted, collaborators: { root: null } satisfies ThemeCollaborators }
 }
 
 function mountPage(collaborators: ThemeCollaborators) {

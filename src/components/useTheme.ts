@@ -2,7 +2,7 @@
 // this for every page). It follows every "theme-change" while the page is open and re-reads the
 // stored mode whenever the page is shown again.
 import { computed, onMounted, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type KeyValueStorage } from '@/platform'
+import { getPlatform } from '@/platform'
 import { onPageShow } from '@/platform/pages'
 import {
   THEME_MODE_KEY,
@@ -24,15 +24,14 @@ export interface UseTheme {
 }
 
 export function useTheme(collaborators: ThemeCollaborators = {}): UseTheme {
-  const storage = (): KeyValueStorage => collaborators.storage ?? getPlatform().storage
-  const themeMode = ref<ThemeMode>(readStoredThemeMode(collaborators.storage))
+  const themeMode = ref<ThemeMode>(readStoredThemeMode())
   const themeClass = computed(() => `theme-${themeMode.value}`)
   const themeStyle = computed(() => themeCssProperties(themeMode.value))
 
   const refresh = () => {
     let stored: ThemeMode = 'light'
     try {
-      stored = normalizeThemeMode(storage().get(THEME_MODE_KEY))
+      stored = normalizeThemeMode(getPlatform().storage.get(THEME_MODE_KEY))
     } catch {
       stored = 'light'
     }
@@ -40,13 +39,9 @@ export function useTheme(collaborators: ThemeCollaborators = {}): UseTheme {
   }
 
   // Only follows: a broadcast never leads to another one.
-  useAppEvent(
-    'theme-change',
-    (payload) => {
-      themeMode.value = normalizeThemeMode(payload)
-    },
-    collaborators.events,
-  )
+  useAppEvent('theme-change', (payload) => {
+    themeMode.value = normalizeThemeMode(payload)
+  })
   onMounted(refresh)
   onPageShow(refresh)
 

@@ -372,6 +372,18 @@ export interface AndroidBridge {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The page document's theme (the browser build only)
+
+export type DocumentThemeMode = 'light' | 'dark'
+
+export interface ThemeDocumentTarget {
+  /** Root classes "theme-<mode>", attribute data-theme, every token as a style property. */
+  setRootTheme(mode: DocumentThemeMode, tokens: Readonly<Record<string, string>>): void
+  /** Body classes "theme-<mode>" and background colour, when there is a body. */
+  setBodyTheme(mode: DocumentThemeMode, background: string): void
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   storage: KeyValueStorage

@@ -1,21 +1,24 @@
 import { describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { getPlatform } from '@/platform'
-import { createMemoryStorage, type MemoryStorage } from '@/platform/memory/storage'
+import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
+import { createSessionStore } from './session'
 import { createUserStore, resetUserStoreForTests, useUserStore, type UserStore } from './user'
 
 const NOW = 5_000
 const SIGNED_IN = { access_token: 'tok', auth_user: { id: ' 42 ', phone: '138' } }
 
 function setup(stored: Record<string, unknown> = {}) {
-  const storage = createMemoryStorage(stored)
+  const storage: MemoryStorage = (getPlatform() as MemoryPlatform).memory.storage
+  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
   const releaseImageOwner = vi.fn()
   const releaseImageOwnersByPrefix = vi.fn()
   const applyTheme = vi.fn((mode: unknown) => (mode === 'dark' ? 'dark' : 'light') as 'dark' | 'light')
   const make = () =>
     createUserStore({
-      storage,
-      now: () => NOW,
+      // A new start: the sign-in too is read afresh from storage.
+      session: createSessionStore(),
+      clock: { now: () => NOW },
       releaseImageOwner,
       releaseImageOwnersByPrefix,
       readStoredThemeMode: () => 'dark',
@@ -102,7 +105,6 @@ describe('created from storage', () => {
   })
 
   it('is one reactive instance until reset', () => {
-    resetUserStoreForTests()
     const store = useUserStore()
     expect(useUserStore()).toBe(store)
     const roleId = computed(() => store.roleId)
@@ -113,7 +115,6 @@ describe('created from storage', () => {
     resetUserStoreForTests()
     expect(useUserStore()).not.toBe(store)
     expect(useUserStore().roleId).toBe(3)
-    resetUserStoreForTests()
   })
 })
 

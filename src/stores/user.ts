@@ -1,9 +1,16 @@
-// The one app-wide record of the signed-in state. Every field is written to its own storage key
-// the moment it is set, so a restart finds the same state; the store is created from storage on
-// first use. Storage failures are swallowed here: no method raises.
+// The one app-wide record of the account's companion, profile and allowance, with the sign-in of
+// the session store in view: its tokens and user read through here as before. Every field is
+// written to its own storage key the moment it is set, so a restart finds the same state; the
+// store is created from storage on first use. Storage failures are swallowed here: no method raises.
 import { reactive } from 'vue'
-import { getPlatform, type KeyValueStorage } from '@/platform'
-import type { AuthUser, QuotaSnapshot, RoleCard } from '@/core/api/index'
+import { getPlatform } from '@/platform'
+import { bestEffort } from '@/core/base/best-effort'
+import { systemClock, type Clock } from '@/core/base/clock'
+import type { QuotaSnapshot } from '@/core/api/account'
+import type { AuthUser } from '@/core/api/records'
+import type { RoleCard } from '@/core/api/roles'
+import { useSessionStore, type SessionState, type SessionStore } from './session'
+import { coercedNumber, isPresent, isRecord, scalarText } from '@/core/base/fields'
 import { applyTheme, readStoredThemeMode, type ThemeMode } from '@/core/app/theme'
 import {
   releaseImageOwner,
@@ -15,7 +22,6 @@ import {
   clearRoleCardCache,
   clearRoleMediaCache,
   copyValue,
-  isRecord,
   normalizeAccountKey,
   normalizeRoleId,
   readCachedRoleCard,
@@ -33,11 +39,8 @@ export interface CurrentRoleCard {
   updatedAt: number
 }
 
-export interface UserState {
-  token: string
-  refreshToken: string
-  refreshExpiresAt: string
-  authUser: AuthUser | null
+/** The fields this store keeps itself; the sign-in's are the session store's. */
+export interface ProfileState {
   authUserCreatedAt: string
   /** 0 = no current role. */
   roleId: number
@@ -69,6 +72,8 @@ export interface UserState {
   userCreated: string
   themeMode: ThemeMode
 }
+
+export type UserState = SessionState & ProfileState
 
 export interface SetCurrentRoleCardOptions {
   /** Keep cached fields the new card leaves empty. */
@@ -145,9 +150,10 @@ export interface UserStoreActions {
 export type UserStore = Readonly<UserState> & UserStoreActions
 
 export interface UserStoreDeps {
-  /** The kit's storage, looked up at each access, when absent. */
-  storage?: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
-  now?: () => number
+  /** The sign-in this store shows and clears at logout; the app's session store when absent. */
+  session?: SessionStore
+  /** The time a current card is stamped with. */
+  clock?: Pick<Clock, 'now'>
   /** Releases exactly one picture owner. */
   releaseImageOwner?: (owner: string) => unknown
   /** Releases every picture owner whose name begins with the prefix. */
@@ -157,10 +163,6 @@ export interface UserStoreDeps {
 }
 
 const KEYS = {
-  token: 'access_token',
-  refreshToken: 'refresh_token',
-  refreshExpiresAt: 'refresh_expires_at',
-  authUser: 'auth_user',
   authUserCreatedAt: 'auth_user_created_at',
   roleId: 'current_role_id',
   roleName: 'role_name',
@@ -183,7 +185,7 @@ const KEYS = {
   energyValue: 'energy_value',
   quota: 'quota_snapshot',
   userCreated: 'userCreated',
-} as const satisfies Partial<Record<keyof UserState, string>>
+} as const satisfies Partial<Record<keyof ProfileState, string>>
 
 const PERSONA_FILE_KEY = 'role_persona_file'
 // Keys of older app versions, dropped at logout.
@@ -194,25 +196,14 @@ const LIMIT_OFF_REMAINING = 999
 const LIMIT_ON_FALLBACK_REMAINING = 10
 
 type TextField = {
-  [K in keyof typeof KEYS]: UserState[K] extends string ? (string extends UserState[K] ? K : never) : never
+  [K in keyof typeof KEYS]: ProfileState[K] extends string ? (string extends ProfileState[K] ? K : never) : never
 }[keyof typeof KEYS]
 
-const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
+const isEmpty = (value: unknown) => !isPresent(value)
 
-function textOf(value: unknown): string {
-  if (isEmpty(value)) return ''
-  return typeof value === 'string' ? value : typeof value === 'object' ? '' : String(value)
-}
-
-function numberOf(value: unknown): number {
-  if (isEmpty(value)) return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) if (!isEmpty(value)) return textOf(value)
-  return ''
+/** The first value that is present, as text. */
+function firstPresentText(...values: unknown[]): string {
+  return scalarText(values.find(isPresent))
 }
 
 function firstThree(value: unknown): string[] {
@@ -221,13 +212,13 @@ function firstThree(value: unknown): string[] {
 
 function currentCardRoleId(card: CurrentRoleCard | null): number {
   if (!card) return 0
-  return numberOf(card.roleId) || (isRecord(card.role) ? numberOf(card.role.id) : 0)
+  return coercedNumber(card.roleId) || (isRecord(card.role) ? coercedNumber(card.role.id) : 0)
 }
 
 export function createUserStore(deps: UserStoreDeps = {}): UserStore {
-  const storage = () => deps.storage ?? getPlatform().storage
-  const now = deps.now ?? Date.now
-  const cacheOptions = () => ({ storage: deps.storage })
+  const session = deps.session ?? useSessionStore()
+  const storage = () => getPlatform().storage
+  const clock = deps.clock ?? systemClock
   const releaseOwner = deps.releaseImageOwner ?? releaseImageOwner
   const releaseByPrefix = deps.releaseImageOwnersByPrefix ?? releaseImageOwnersByPrefix
   const themeApply = deps.applyTheme ?? ((mode: unknown) => applyTheme(mode))
@@ -235,38 +226,16 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
 
   // --- storage, failures swallowed --------------------------------------------------------------
 
-  function read(key: string): unknown {
-    try {
-      return storage().get(key)
-    } catch {
-      return undefined
-    }
-  }
-  function write(key: string, value: unknown): void {
-    try {
-      storage().set(key, value)
-    } catch {
-      // Dropped: the field keeps the new value for this run.
-    }
-  }
-  function remove(key: string): void {
-    try {
-      storage().remove(key)
-    } catch {
-      // Dropped.
-    }
-  }
+  const read = (key: string): unknown => bestEffort(() => storage().get(key))
+  // A failed write is dropped: the field keeps the new value for this run.
+  const write = (key: string, value: unknown): void => void bestEffort(() => storage().set(key, value))
+  const remove = (key: string): void => void bestEffort(() => storage().remove(key))
   function parsed(key: string): unknown {
     const value = read(key)
     if (typeof value !== 'string') return value
-    if (value === '') return undefined
-    try {
-      return JSON.parse(value)
-    } catch {
-      return undefined
-    }
+    return value === '' ? undefined : bestEffort(() => JSON.parse(value))
   }
-  const readText = (key: string, fallback = '') => textOf(read(key)) || fallback
+  const readText = (key: string, fallback = '') => scalarText(read(key)) || fallback
   const readAny = (key: string) => {
     const value = read(key)
     return isEmpty(value) ? '' : value
@@ -280,7 +249,7 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     return Array.isArray(value) ? (value as string[]) : []
   }
 
-  function initialState(): UserState {
+  function initialState(): ProfileState {
     const chatLimitEnabled = String(read(KEYS.chatLimitEnabled) ?? '') === '1'
     let remainingCount = LIMIT_OFF_REMAINING
     if (chatLimitEnabled) {
@@ -288,19 +257,10 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       const n = stored === undefined || stored === null ? 0 : Number(stored)
       remainingCount = Number.isFinite(n) && n >= 0 ? n : LIMIT_ON_FALLBACK_REMAINING
     }
-    let themeMode: ThemeMode = 'light'
-    try {
-      themeMode = themeRead()
-    } catch {
-      // Light is the default everywhere.
-    }
+    const themeMode: ThemeMode = themeRead()
     return {
-      token: readText(KEYS.token),
-      refreshToken: readText(KEYS.refreshToken),
-      refreshExpiresAt: readText(KEYS.refreshExpiresAt),
-      authUser: readRecord<AuthUser>(KEYS.authUser),
       authUserCreatedAt: readText(KEYS.authUserCreatedAt),
-      roleId: numberOf(read(KEYS.roleId)),
+      roleId: coercedNumber(read(KEYS.roleId)),
       roleName: readText(KEYS.roleName),
       ainame: readText(KEYS.ainame, DEFAULT_AINAME),
       cname: readText(KEYS.cname),
@@ -315,55 +275,50 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       summaryText: readText(KEYS.summaryText),
       needs: readList(KEYS.needs),
       interests: readList(KEYS.interests),
-      conversationId: numberOf(read(KEYS.conversationId)),
+      conversationId: coercedNumber(read(KEYS.conversationId)),
       chatLimitEnabled,
       remainingCount,
-      energyValue: numberOf(read(KEYS.energyValue)),
+      energyValue: coercedNumber(read(KEYS.energyValue)),
       quota: readRecord<QuotaSnapshot>(KEYS.quota),
       userCreated: readText(KEYS.userCreated),
       themeMode,
     }
   }
 
-  const state = reactive(initialState()) as UserState
+  const state = reactive(initialState()) as ProfileState
 
   // Values are copied before they are kept: callers may hand in reactive objects, which the
   // kit's storage cannot clone, and later changes of theirs must not leak into the store.
-  function assign<K extends keyof typeof KEYS>(field: K, value: UserState[K]): void {
+  function assign<K extends keyof typeof KEYS>(field: K, value: ProfileState[K]): void {
     ;(state as unknown as Record<string, unknown>)[field] = value
     write(KEYS[field], copyValue(value))
   }
 
-  const accountKey = () => normalizeAccountKey(state.authUser?.id)
+  const accountKey = () => normalizeAccountKey(session.authUser?.id)
 
-  function quietly(run: () => unknown): void {
-    try {
-      run()
-    } catch {
-      // Caches and pictures are best effort; the store's own fields still change.
-    }
-  }
+  // Caches and pictures are best effort; the store's own fields still change.
+  const quietly = (run: () => unknown): void => void bestEffort(run)
 
   /** Drops a role's cached card, pictures lists and picture files; true when the card was cached. */
   function dropRole(roleId: number): boolean {
     const account = accountKey()
     let held = false
-    quietly(() => (held = removeRoleCardCache(account, roleId, cacheOptions())))
-    quietly(() => removeRoleMediaCache(account, roleId, cacheOptions()))
+    quietly(() => (held = removeRoleCardCache(account, roleId)))
+    quietly(() => removeRoleMediaCache(account, roleId))
     // The exact owner: by prefix, role 12 would also release role 123's pictures.
     if (account) quietly(() => releaseOwner(roleProfileImageOwner(account, roleId)))
     return held
   }
 
-  const setText = (field: TextField) => (value: unknown) => assign(field, textOf(value))
+  const setText = (field: TextField) => (value: unknown) => assign(field, scalarText(value))
 
   const actions: UserStoreActions = {
-    setToken: setText('token'),
-    setRefreshToken: setText('refreshToken'),
-    setRefreshExpiresAt: setText('refreshExpiresAt'),
-    setAuthUser: (value) => assign('authUser', isRecord(value) ? copyValue(value as AuthUser) : null),
+    setToken: (value) => session.setToken(value),
+    setRefreshToken: (value) => session.setRefreshToken(value),
+    setRefreshExpiresAt: (value) => session.setRefreshExpiresAt(value),
+    setAuthUser: (value) => session.setAuthUser(value),
     setAuthUserCreatedAt: setText('authUserCreatedAt'),
-    setRoleId: (value) => assign('roleId', numberOf(value)),
+    setRoleId: (value) => assign('roleId', coercedNumber(value)),
     setRoleName: setText('roleName'),
     setAiname: setText('ainame'),
     setCname: setText('cname'),
@@ -377,18 +332,14 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     setSummaryText: setText('summaryText'),
     setNeeds: (value) => assign('needs', firstThree(value)),
     setInterests: (value) => assign('interests', firstThree(value)),
-    setConversationId: (value) => assign('conversationId', numberOf(value)),
+    setConversationId: (value) => assign('conversationId', coercedNumber(value)),
     setRemainingCount: (value) => assign('remainingCount', typeof value === 'number' && Number.isFinite(value) ? value : 0),
     setEnergyValue: (value) => assign('energyValue', typeof value === 'number' && Number.isFinite(value) ? value : 0),
     setQuota: (value) => assign('quota', isRecord(value) ? copyValue(value) : null),
     setUserCreated: setText('userCreated'),
 
     setThemeMode(mode) {
-      try {
-        state.themeMode = themeApply(mode)
-      } catch {
-        // applyTheme never throws; a stand-in might.
-      }
+      state.themeMode = themeApply(mode)
     },
 
     setCurrentRoleCard(input, roleId, options = {}) {
@@ -400,26 +351,26 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       const role = normalizeRoleId(roleId) || normalizeRoleId(card.id) || normalizeRoleId(state.roleId)
       let cached: RoleCard | undefined
       try {
-        cached = upsertRoleCardCache(accountKey(), role, card, { ...cacheOptions(), merge: options.merge === true })
+        cached = upsertRoleCardCache(accountKey(), role, card, { merge: options.merge === true })
       } catch {
         // A cache that cannot be written still leaves the card current for this run.
       }
       const stored: RoleCard = cached ?? { ...copyValue(card), id: isEmpty(card.id) ? role : (card.id as RoleCard['id']) }
       if (options.activate !== false) {
-        assign('currentRoleCard', { accountId: accountKey(), roleId: role, role: stored, updatedAt: now() })
+        assign('currentRoleCard', { accountId: accountKey(), roleId: role, role: stored, updatedAt: clock.now() })
       }
       return copyValue(stored)
     },
 
     getCurrentRoleCard(roleId) {
       const given = isEmpty(roleId) ? 0 : Number(roleId)
-      const asked = given !== 0 ? given : numberOf(state.roleId)
+      const asked = given !== 0 ? given : coercedNumber(state.roleId)
       const account = accountKey()
       const current = state.currentRoleCard
-      if (current && isRecord(current.role) && account && textOf(current.accountId) === account) {
+      if (current && isRecord(current.role) && account && scalarText(current.accountId) === account) {
         if (asked === 0 || currentCardRoleId(current) === asked) return copyValue(current.role)
       }
-      return readCachedRoleCard(account, asked, cacheOptions())
+      return readCachedRoleCard(account, asked)
     },
 
     removeRoleCard(roleId) {
@@ -477,15 +428,15 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
       if (c.ageRange !== undefined) actions.setAgeRange(c.ageRange)
 
       const roleId = given(c.roleId) ? c.roleId : state.roleId
-      const name = firstText(c.roleName, c.ainame, state.ainame)
+      const name = firstPresentText(c.roleName, c.ainame, state.ainame)
       actions.setCurrentRoleCard(
         {
-          id: numberOf(roleId),
+          id: coercedNumber(roleId),
           name,
           role_name: name,
-          display_name: firstText(c.ainame, c.roleName, state.ainame),
-          avatar_url: firstText(c.avatarPath, state.avatarPath),
-          role_tag: firstText(c.roleTag, c.avatarId, state.avatarId),
+          display_name: firstPresentText(c.ainame, c.roleName, state.ainame),
+          avatar_url: firstPresentText(c.avatarPath, state.avatarPath),
+          role_tag: firstPresentText(c.roleTag, c.avatarId, state.avatarId),
         },
         roleId,
       )
@@ -495,15 +446,12 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     logout() {
       const account = accountKey()
       if (account) {
-        clearRoleCardCache(account, cacheOptions())
-        clearRoleMediaCache(account, cacheOptions())
+        clearRoleCardCache(account)
+        clearRoleMediaCache(account)
         // Every role of the account: the prefix ends at the colon after the account.
         quietly(() => releaseByPrefix(roleProfileAccountOwnerPrefix(account)))
       }
-      actions.setToken('')
-      actions.setRefreshToken('')
-      actions.setRefreshExpiresAt('')
-      actions.setAuthUser(null)
+      session.clear()
       actions.setAuthUserCreatedAt('')
       actions.setRoleId(0)
       actions.setRoleName('')
@@ -539,7 +487,12 @@ export function createUserStore(deps: UserStoreDeps = {}): UserStore {
     },
   }
 
-  return Object.assign(state, actions) as UserStore
+  const store = Object.assign(state, actions)
+  // The sign-in's fields read through to the session store, so they stay one and the same.
+  for (const field of ['token', 'refreshToken', 'refreshExpiresAt', 'authUser'] as const) {
+    Object.defineProperty(store, field, { get: () => session[field], enumerable: true })
+  }
+  return store as unknown as UserStore
 }
 
 let instance: UserStore | null = null

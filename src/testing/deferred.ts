@@ -1,3 +1,5 @@
+import { vi } from 'vitest'
+
 export interface Deferred<T> {
   promise: Promise<T>
   resolve(value: T): void
@@ -23,4 +25,9 @@ export async function settle(turns = 3): Promise<void> {
 /** Lets queued promise callbacks run without touching timers, for tests on fake timers. */
 export async function flushMicrotasks(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve()
+}
+
+/** On fake timers: runs what is due now and the promise callbacks it queues, without moving the clock. */
+export async function settleOnFakeTimers(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0)
 }

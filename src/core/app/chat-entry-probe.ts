@@ -1,5 +1,6 @@
 // Timing of the way from a tap on a roles-list row into the chat: the list notes when the tap
 // was accepted, and both pages write console lines with the time since then.
+import { systemClock, type Clock } from '../base/clock'
 import { appGlobals, readAppGlobal, setAppGlobal, type GlobalHolder } from './app-globals'
 
 export const CHAT_ENTRY_PROBE_GLOBAL = '__orvane_chat_entry_probe__'
@@ -32,14 +33,14 @@ export function chatEntryElapsedMs(now: number, holder: GlobalHolder = appGlobal
 }
 
 export interface ChatEntryLogOptions {
-  now?: () => number
+  clock?: Pick<Clock, 'now'>
   holder?: GlobalHolder
   log?: (line: string, data: unknown) => void
 }
 
 /** "[chat-entry-perf] <step> +<ms>ms" and the data record, to the console only. */
 export function logChatEntryStep(step: string, data: unknown, options: ChatEntryLogOptions = {}): void {
-  const ms = chatEntryElapsedMs((options.now ?? Date.now)(), options.holder ?? appGlobals())
+  const ms = chatEntryElapsedMs((options.clock ?? systemClock).now(), options.holder ?? appGlobals())
   const log = options.log ?? ((line: string, record: unknown) => console.log(line, record))
   try {
     log(`${CHAT_ENTRY_LOG_TAG} ${step} +${ms}ms`, data)

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryStorage } from '@/platform/memory/storage'
+import { getPlatform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+
+const storage = () => (getPlatform() as MemoryPlatform).memory.storage
 import { AGREEMENT_ACCEPTED_KEY, hasAcceptedAgreement, isPrivacyAgreed, markAgreementAccepted } from './consent'
 
 describe('the agreement flag', () => {
@@ -11,25 +14,19 @@ describe('the agreement flag', () => {
     ['null', null, false],
     ['nothing', undefined, false],
   ])('stored as %s: accepted %s', (_name, value, accepted) => {
-    const storage = createMemoryStorage(value === undefined ? {} : { [AGREEMENT_ACCEPTED_KEY]: value })
-    expect(hasAcceptedAgreement(storage)).toBe(accepted)
+    if (value !== undefined) storage().set(AGREEMENT_ACCEPTED_KEY, value)
+    expect(hasAcceptedAgreement()).toBe(accepted)
   })
 
   it('is stored as "1", and failures read as not accepted and report a failed write', () => {
-    const storage = createMemoryStorage()
-    expect(markAgreementAccepted(storage)).toBe(true)
-    expect(storage.dump()).toEqual({ [AGREEMENT_ACCEPTED_KEY]: '1' })
-    storage.failOn.get = true
-    expect(hasAcceptedAgreement(storage)).toBe(false)
-    storage.failOn.set = true
-    expect(markAgreementAccepted(storage)).toBe(false)
+    expect(markAgreementAccepted()).toBe(true)
+    expect(storage().dump()).toEqual({ [AGREEMENT_ACCEPTED_KEY]: '1' })
+    storage().failOn.get = true
+    expect(hasAcceptedAgreement()).toBe(false)
+    storage().failOn.set = true
+    expect(markAgreementAccepted()).toBe(false)
   })
 
-  it('uses the platform storage by default', () => {
-    expect(hasAcceptedAgreement()).toBe(false)
-    expect(markAgreementAccepted()).toBe(true)
-    expect(hasAcceptedAgreement()).toBe(true)
-  })
 })
 
 describe('isPrivacyAgreed', () => {

@@ -1,19 +1,16 @@
 // The in-app agreement flag is the one consent gate the screens check; the runtime's own
 // first-run prompt matters only to the push vendor switches, which pass the runtime in.
-import { getPlatform, type KeyValueStorage } from '@/platform'
+import { getPlatform } from '@/platform'
 
 export const AGREEMENT_ACCEPTED_KEY = 'user_agreement_accepted_v2'
 
-type FlagStorage = Pick<KeyValueStorage, 'get' | 'set'>
-
-function platformStorage(): FlagStorage {
-  return getPlatform().storage
-}
+// The entry page reads the flag before its first paint: this module imports nothing but the
+// platform, so that the shared readers' chunk stays out of that paint.
 
 /** True once a non-empty value is stored under the flag; a failed read counts as not accepted. */
-export function hasAcceptedAgreement(storage?: FlagStorage): boolean {
+export function hasAcceptedAgreement(): boolean {
   try {
-    const value = (storage ?? platformStorage()).get(AGREEMENT_ACCEPTED_KEY)
+    const value = getPlatform().storage.get(AGREEMENT_ACCEPTED_KEY)
     return value !== undefined && value !== null && value !== ''
   } catch {
     return false
@@ -21,9 +18,9 @@ export function hasAcceptedAgreement(storage?: FlagStorage): boolean {
 }
 
 /** False when the write failed: the caller carries on, and the sheet comes back next start. */
-export function markAgreementAccepted(storage?: FlagStorage): boolean {
+export function markAgreementAccepted(): boolean {
   try {
-    ;(storage ?? platformStorage()).set(AGREEMENT_ACCEPTED_KEY, '1')
+    getPlatform().storage.set(AGREEMENT_ACCEPTED_KEY, '1')
     return true
   } catch {
     return false

@@ -1,5 +1,6 @@
 // The launch work of the app root waits for the first page's own way in: a returning user's
 // roles request and the page it leads to come first, everything else queues behind them.
+import { systemClock, type Clock } from '../base/clock'
 
 export interface FirstPageSettled {
   /** The entry page relaunched to another page on its own. */
@@ -21,7 +22,7 @@ export function markFirstPageSettled(movedOn = false): void {
 /** Resolves when the first page has settled, or after `timeoutMs` whatever the page does. */
 export function whenFirstPageSettled(
   timeoutMs: number,
-  setTimer: (run: () => void, ms: number) => unknown = (run, ms) => setTimeout(run, ms),
+  clock: Pick<Clock, 'setTimeout'> = systemClock,
 ): Promise<FirstPageSettled> {
   if (settled) return Promise.resolve(settled)
   return new Promise((resolve) => {
@@ -32,7 +33,7 @@ export function whenFirstPageSettled(
       resolve(value)
     }
     waiting.push(finish)
-    setTimer(() => finish({ movedOn: false }), timeoutMs)
+    clock.setTimeout(() => finish({ movedOn: false }), timeoutMs)
   })
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { EventBus, EventHandler, KeyValueStorage } from '@/platform'
+import { getPlatform, setPlatform, type EventBus, type EventHandler, type KeyValueStorage } from '@/platform'
 import {
   THEME_TOKEN_NAMES,
   THEME_VERSION,
@@ -27,6 +27,7 @@ function fakeStorage(initial: Record<string, unknown> = {}) {
     remove: (key) => void data.delete(key),
     keys: () => [...data.keys()],
   }
+  setPlatform({ ...getPlatform(), storage })
   return { storage, data, fail }
 }
 
@@ -42,6 +43,7 @@ function fakeBus() {
     once: () => {},
     off: (event, handler) => void (handler ? handlers.get(event)?.delete(handler) : handlers.delete(event)),
   }
+  setPlatform({ ...getPlatform(), events: bus })
   return { bus, emitted }
 }
 
@@ -96,41 +98,41 @@ describe('stored mode', () => {
   })
 
   it('writes light and the stamp on first start', () => {
-    const { storage, data } = fakeStorage()
-    expect(readStoredThemeMode(storage)).toBe('light')
+    const { data } = fakeStorage()
+    expect(readStoredThemeMode()).toBe('light')
     expect(Object.fromEntries(data)).toEqual({ theme_mode: 'light', theme_mode_version: THEME_VERSION })
   })
 
   it('keeps dark under the current stamp', () => {
-    const { storage } = fakeStorage({ ...current, theme_mode: 'dark' })
-    expect(readStoredThemeMode(storage)).toBe('dark')
+    fakeStorage({ ...current, theme_mode: 'dark' })
+    expect(readStoredThemeMode()).toBe('dark')
   })
 
   it.each([['2025-01-01-old'], [undefined]])('resets a mode under stamp %j to light once', (stamp) => {
-    const { storage, data } = fakeStorage({ theme_mode: 'dark', theme_mode_version: stamp })
-    expect(readStoredThemeMode(storage)).toBe('light')
+    const { data } = fakeStorage({ theme_mode: 'dark', theme_mode_version: stamp })
+    expect(readStoredThemeMode()).toBe('light')
     expect(Object.fromEntries(data)).toEqual({ theme_mode: 'light', theme_mode_version: THEME_VERSION })
-    expect(readStoredThemeMode(storage)).toBe('light')
+    expect(readStoredThemeMode()).toBe('light')
   })
 
   it('reads a capitalised mode as light', () => {
-    expect(readStoredThemeMode(fakeStorage({ ...current, theme_mode: 'DARK' }).storage)).toBe('light')
+    expect((fakeStorage({ ...current, theme_mode: 'DARK' }), readStoredThemeMode())).toBe('light')
   })
 
   it.each(['read', 'write'] as const)('gives light when the storage %s fails', (kind) => {
-    const { storage, fail } = fakeStorage({ theme_mode: 'dark' })
+    const { fail } = fakeStorage({ theme_mode: 'dark' })
     fail[kind] = true
-    expect(readStoredThemeMode(storage)).toBe('light')
+    expect(readStoredThemeMode()).toBe('light')
   })
 })
 
 describe('applyTheme', () => {
   it('stores, broadcasts and styles the document', () => {
-    const { storage, data } = fakeStorage()
-    const { bus, emitted } = fakeBus()
+    const { data } = fakeStorage()
+    const { emitted } = fakeBus()
     const root: ThemeDocumentTarget = { setRootTheme: vi.fn(), setBodyTheme: vi.fn() }
     setThemeDocument(root)
-    expect(applyTheme('dark', { storage, events: bus })).toBe('dark')
+    expect(applyTheme('dark')).toBe('dark')
     expect(Object.fromEntries(data)).toEqual({ theme_mode: 'dark', theme_mode_version: THEME_VERSION })
     expect(emitted).toEqual([['theme-change', 'dark']])
     expect(root.setRootTheme).toHaveBeenCalledWith('dark', themeCssProperties('dark'))
@@ -138,8 +140,8 @@ describe('applyTheme', () => {
   })
 
   it('drops the broadcast when the write fails, and never throws', () => {
-    const { storage, fail } = fakeStorage()
-    const { bus, emitted } = fakeBus()
+    const { fail } = fakeStorage()
+    const { emitted } = fakeBus()
     fail.write = true
     const root: ThemeDocumentTarget = {
       setRootTheme: () => {
@@ -147,7 +149,7 @@ describe('applyTheme', () => {
       },
       setBodyTheme: vi.fn(),
     }
-    expect(applyTheme('DARK', { storage, events: bus, root })).toBe('light')
+    expect(applyTheme('DARK', { root })).toBe('light')
     expect(emitted).toEqual([])
   })
 })

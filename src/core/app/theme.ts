@@ -1,7 +1,7 @@
 // Light and dark themes as tables of CSS custom properties. Every page binds the current
 // mode's class and tokens on its root (the page frame does, through `useTheme`); the stored mode
 // is the one source of truth and the "theme-change" broadcast keeps every open page in step.
-import { getPlatform, type EventBus, type KeyValueStorage } from '@/platform'
+import { getPlatform, type KeyValueStorage, type ThemeDocumentTarget } from '@/platform'
 import { emitAppEvent } from './app-events'
 import { rpxToCssVar } from './rpx'
 
@@ -239,12 +239,7 @@ export function themeCssProperties(mode: unknown): Record<ThemeTokenName, string
  * its root and body; in the app runtime each page root binds `themeClass` and `themeStyle`
  * instead. The browser build registers its target at start-up.
  */
-export interface ThemeDocumentTarget {
-  /** Root classes "theme-<mode>", attribute data-theme, every token as a style property. */
-  setRootTheme(mode: ThemeMode, tokens: Readonly<Record<string, string>>): void
-  /** Body classes "theme-<mode>" and background colour, when there is a body. */
-  setBodyTheme(mode: ThemeMode, background: string): void
-}
+export type { ThemeDocumentTarget }
 
 let themeDocument: ThemeDocumentTarget | null = null
 
@@ -255,8 +250,6 @@ export function setThemeDocument(target: ThemeDocumentTarget | null): void {
 // --- storage and broadcast ------------------------------------------------------------------
 
 export interface ThemeCollaborators {
-  storage?: KeyValueStorage
-  events?: EventBus
   /** Defaults to the target registered with `setThemeDocument`; null skips the document. */
   root?: ThemeDocumentTarget | null
 }
@@ -265,9 +258,9 @@ function platformStorage(): KeyValueStorage {
   return getPlatform().storage
 }
 
-export function readStoredThemeMode(storage?: KeyValueStorage): ThemeMode {
+export function readStoredThemeMode(): ThemeMode {
   try {
-    const store = storage ?? platformStorage()
+    const store = platformStorage()
     if (store.get(THEME_VERSION_KEY) !== THEME_VERSION) {
       // A mode stored under an older theme is replaced by light once.
       store.set(THEME_MODE_KEY, 'light')
@@ -293,10 +286,10 @@ export function applyTheme(mode: unknown, collaborators: ThemeCollaborators = {}
     }
   }
   try {
-    const storage = collaborators.storage ?? platformStorage()
+    const storage = platformStorage()
     storage.set(THEME_MODE_KEY, normalized)
     storage.set(THEME_VERSION_KEY, THEME_VERSION)
-    emitAppEvent('theme-change', normalized, collaborators.events)
+    emitAppEvent('theme-change', normalized)
   } catch {
     // A failed write also skips the broadcast: no page follows a mode that was not kept.
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFeedbackController } from '@/platform/feedback'
+import { setPlatform } from '@/platform'
+import type { FeedbackController } from '@/platform/feedback'
+import { createMemoryPlatform } from '@/platform/memory'
 import { createMemoryRuntime } from '@/platform/memory/runtime'
 import {
   AUTO_UPDATE_CHECK_INTERVAL_MS,
@@ -87,17 +89,18 @@ const UPDATE = {
 
 function setup(reply: unknown = UPDATE, overrides: UpdateCheckCollaborators = {}) {
   let time = 1_000_000
-  const feedback = createFeedbackController()
-  const runtime = createMemoryRuntime()
+  // Each checker on a platform of its own: its modal and the addresses it opened.
+  const platform = createMemoryPlatform()
+  setPlatform(platform)
+  const feedback = platform.feedback as FeedbackController
+  const runtime = platform.memory.runtime
   const request = vi.fn(async () => {
     if (reply instanceof Error) throw reply
     return reply
   })
   const checker = createUpdateChecker({
     request,
-    now: () => time,
-    feedback: () => feedback,
-    runtime: () => runtime,
+    clock: { now: () => time },
     channel: () => 'android',
     appVersionName: () => '1.2.2',
     ...overrides,
@@ -142,29 +145,23 @@ describe('checkAppUpdate', () => {
     expect(request).toHaveBeenCalledTimes(1)
   })
 
-  it('offers an update with notes; confirm opens the download address on Android', async () => {
-    const { checker, feedback, runtime } = setup({ ...UPDATE, title: '新版来了', release_notes: ['修复问题', '', '体验优化'] })
+  it.each([
+    [
+      'an update with notes',
+      { ...UPDATE, title: '新版来了', release_notes: ['修复问题', '', '体验优化'] },
+      { title: '新版来了', content: '发现新版本 v1.3.0\n\n\n修复问题\n体验优化', showCancel: true, cancelText: '稍后再说', confirmText: '立即更新' },
+    ],
+    [
+      'a forced update, with its own texts and no cancel button',
+      { ...UPDATE, minimum_version: { name: '1.3.0' } },
+      { title: '请更新应用', content: '当前版本过低，请更新后继续使用。', showCancel: false, confirmText: '立即更新' },
+    ],
+  ])('offers %s; confirm opens the download address on Android', async (_name, reply, modal) => {
+    const { checker, feedback, runtime } = setup(reply)
     await checker.checkAppUpdate()
-    expect(feedback.state.modal).toMatchObject({
-      title: '新版来了',
-      content: '发现新版本 v1.3.0\n\n\n修复问题\n体验优化',
-      showCancel: true,
-      cancelText: '稍后再说',
-      confirmText: '立即更新',
-    })
+    expect(feedback.state.modal).toMatchObject(modal)
     feedback.resolveModal(true)
     await vi.waitFor(() => expect(runtime.openedUrls).toEqual(['https://example.com/app.apk']))
-  })
-
-  it('a forced update has its own texts and no cancel button', async () => {
-    const { checker, feedback } = setup({ ...UPDATE, minimum_version: { name: '1.3.0' } })
-    await checker.checkAppUpdate()
-    expect(feedback.state.modal).toMatchObject({
-      title: '请更新应用',
-      content: '当前版本过低，请更新后继续使用。',
-      showCancel: false,
-      confirmText: '立即更新',
-    })
   })
 
   it('shows one modal at a time and none without an update or without the prompt', async () => {

@@ -1,7 +1,8 @@
 // Asks the server whether a newer app version exists and offers it in a modal whose confirm
 // button opens the store page or the download address. Automatic checks (launch, every show)
 // run at most once per 6 hours; the About screen checks on demand. Nothing here fails.
-import { getPlatform, type Feedback, type Runtime } from '@/platform'
+import { getPlatform, type Runtime } from '@/platform'
+import { systemClock, type Clock } from '../base/clock'
 import {
   getAppVersionName,
   getRuntimePlatform,
@@ -12,7 +13,7 @@ import {
   type NativeResult,
 } from '../net/native'
 import { apiRequest, type RequestOptions } from '../net/request'
-import { isRecord } from '../roles/role-cache'
+import { isRecord } from '../base/fields'
 
 export const AUTO_UPDATE_CHECK_INTERVAL_MS = 21_600_000
 
@@ -161,9 +162,8 @@ function textField(info: unknown, key: string): string {
 
 export interface UpdateCheckCollaborators {
   request?: (options: RequestOptions) => Promise<unknown>
-  now?: () => number
-  feedback?: () => Feedback
-  runtime?: () => Runtime | null
+  /** The automatic checks' spacing. */
+  clock?: Pick<Clock, 'now'>
   /** The app's channel ("ios", "android", or "" outside the app runtime). */
   channel?: () => string
   appVersionName?: () => string
@@ -176,9 +176,8 @@ export interface UpdateChecker {
 
 export function createUpdateChecker(collaborators: UpdateCheckCollaborators = {}): UpdateChecker {
   const request = collaborators.request ?? ((options: RequestOptions) => apiRequest(options))
-  const now = collaborators.now ?? Date.now
-  const feedback = collaborators.feedback ?? (() => getPlatform().feedback)
-  const runtime = collaborators.runtime ?? installedRuntime
+  const clock = collaborators.clock ?? systemClock
+  const feedback = () => getPlatform().feedback
   const channel = collaborators.channel ?? (() => getRuntimePlatform(installedRuntime()))
   const appVersionName = collaborators.appVersionName ?? getAppVersionName
 
@@ -200,7 +199,7 @@ export function createUpdateChecker(collaborators: UpdateCheckCollaborators = {}
     const download = textField(info, 'download_url')
     const address = platform.toLowerCase() === 'ios' ? store || download : download || store
     if (!address) return false
-    return openExternalUrl(address, runtime()).ok
+    return openExternalUrl(address).ok
   }
 
   function showUpdateModal(info: AppVersionInfo): void {
@@ -249,7 +248,7 @@ export function createUpdateChecker(collaborators: UpdateCheckCollaborators = {}
   function checkAppUpdate(options: CheckAppUpdateOptions = {}): Promise<UpdateCheckResult> {
     const manual = options.manual === true
     const showPrompt = options.showPrompt !== false
-    const time = now()
+    const time = clock.now()
     if (!manual && lastAutomaticCheckAt !== null && time - lastAutomaticCheckAt < AUTO_UPDATE_CHECK_INTERVAL_MS) {
       return Promise.resolve({ skipped: true, reason: 'rate_limited' })
     }

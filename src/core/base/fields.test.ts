@@ -15,6 +15,13 @@ describe('value readers', () => {
     expect(f.textOf(value)).toBe(text)
     expect(f.trimmedText(value)).toBe(trimmed)
     expect(f.scalarText(value)).toBe(scalar)
+    expect(f.plainText(value)).toBe(typeof value === 'string' ? value : '')
+  })
+
+  it('takes the first value with text in it', () => {
+    expect(f.firstText(undefined, '  ', { a: 1 }, ' b ', 'c')).toBe('b')
+    expect(f.firstText(null, 0)).toBe('0')
+    expect(f.firstText()).toBe('')
   })
 
   it.each([
@@ -32,6 +39,40 @@ describe('value readers', () => {
     expect(f.numberOrUndefined(value)).toBe(loose)
     expect(f.positiveNumber(value)).toBe(positive)
     expect(f.positiveInteger(value)).toBe(integer)
+  })
+
+  it.each([
+    [7, 7, 7],
+    [' 8 ', 8, 8],
+    [2.9, 2.9, 2],
+    ['', 0, 0],
+    [null, 0, 0],
+    [-3, -3, 0],
+    ['x', 0, 0],
+    [true, 1, 0],
+    [false, 0, 0],
+    [Number.POSITIVE_INFINITY, 0, 0],
+  ])('%j as a coerced number and as a count', (value, coerced, count) => {
+    expect(f.coercedNumber(value)).toBe(coerced)
+    expect(f.wholeCount(value)).toBe(count)
+  })
+
+  it.each([
+    [true, true],
+    [1, true],
+    [-2, true],
+    ['yes', true],
+    [' TRUE ', true],
+    [false, false],
+    [0, false],
+    [Number.NaN, false],
+    ['', false],
+    [' 0 ', false],
+    ['False', false],
+    [null, false],
+    [{}, false],
+  ])('%j as a flag', (value, flag) => {
+    expect(f.truthFlag(value)).toBe(flag)
   })
 
   it('tells usable ids from records, lists and blanks', () => {

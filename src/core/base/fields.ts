@@ -48,6 +48,11 @@ export function firstGiven(record: unknown, ...keys: string[]): unknown {
   return undefined
 }
 
+/** A text as it is; anything else "" (numbers too: for fields where only a text counts). */
+export function plainText(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
 /** A text as it is, a finite number as its digits; anything else "". */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value
@@ -58,6 +63,15 @@ export function textOf(value: unknown): string {
 /** `textOf`, trimmed. */
 export function trimmedText(value: unknown): string {
   return textOf(value).trim()
+}
+
+/** The first of the values whose `trimmedText` is not empty, trimmed; else "". */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = trimmedText(value)
+    if (text) return text
+  }
+  return ''
 }
 
 /** A text with something besides white space in it, as it is; else "". */
@@ -90,6 +104,21 @@ export function finiteNumber(value: unknown, fallback = 0): number {
   return numberOrUndefined(value) ?? fallback
 }
 
+/**
+ * Any value as `Number()` reads it, so flags count as 1 and 0; undefined, null and "" give 0, and
+ * so does anything not finite. For values that older app versions stored in any form.
+ */
+export function coercedNumber(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** A finite number itself (numeric texts are not numbers here). */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
 /** A number above 0, else 0. */
 export function positiveNumber(value: unknown): number {
   const n = numberOrUndefined(value)
@@ -102,15 +131,22 @@ export function positiveInteger(value: unknown): number {
   return n !== undefined && Number.isSafeInteger(n) && n > 0 ? n : 0
 }
 
+/** A count: a whole number of at least 0, fractions floored; anything else 0. */
+export function wholeCount(value: unknown): number {
+  return Math.floor(positiveNumber(value))
+}
+
 /** A usable record id: a finite number or a non-blank text (records and lists are never ids). */
 export function isUsableId(value: unknown): value is number | string {
   if (typeof value === 'number') return Number.isFinite(value)
   return typeof value === 'string' && value.trim() !== ''
 }
 
-/** True for `true`, 1, "1" and "true" (any case); everything else is false. */
+/** `true`, a number other than 0, or a text other than "", "0" and "false" (any case, trimmed). */
 export function truthFlag(value: unknown): boolean {
-  if (value === true || value === 1) return true
-  if (typeof value === 'string') return value === '1' || value.trim().toLowerCase() === 'true'
-  return false
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase()
+    return text !== '' && text !== '0' && text !== 'false'
+  }
+  return typeof value === 'number' ? Number.isFinite(value) && value !== 0 : value === true
 }

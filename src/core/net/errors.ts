@@ -1,5 +1,6 @@
 // Turns any failure (server reply, the app's own errors, platform failure records) into one
 // Chinese text for the user. Screens never show codes or technical English.
+import { isRecord, trimmedText } from '../base/fields'
 
 export const ErrorMessageTable = Object.freeze({
   CHAT_QUOTA_EXCEEDED: '聊天次数已用完',
@@ -200,16 +201,6 @@ export function readField(value: unknown, key: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** A bare text thrown as a failure reads as its message. */
 function failureMessage(failure: unknown): unknown {
   return typeof failure === 'string' ? failure : readField(failure, 'message')
@@ -235,7 +226,7 @@ function codeOf(failure: unknown, message: unknown): string {
     message,
   ]
   for (const candidate of candidates) {
-    const text = asText(candidate)
+    const text = trimmedText(candidate)
     if (!text) continue
     if (isErrorCode(text)) return text
     const mapped = lookup(ERROR_CODE_BY_MESSAGE, normalizeErrorKey(text))
@@ -254,7 +245,7 @@ export function extractErrorCode(failure?: unknown): string {
 
 function resolve(failure: unknown, fallback: string): string {
   const detail = detailRecord(failure)
-  const detailMessage = asText(readField(detail, 'message')) || asText(readField(detail, 'detail'))
+  const detailMessage = trimmedText(readField(detail, 'message')) || trimmedText(readField(detail, 'detail'))
   if (detailMessage) {
     if (isNetworkFailureText(detailMessage)) return NETWORK_FAILURE_TEXT
     const detailCodeText = tableText(codeOf(failure, detailMessage))
@@ -270,7 +261,7 @@ function resolve(failure: unknown, fallback: string): string {
   const codeText = tableText(codeOf(failure, failureMessage(failure)))
   if (codeText) return codeText
 
-  const message = asText(failureMessage(failure)) || asText(readField(failure, 'errMsg'))
+  const message = trimmedText(failureMessage(failure)) || trimmedText(readField(failure, 'errMsg'))
   if (isNetworkFailureText(message)) return NETWORK_FAILURE_TEXT
   const known = lookup(ERROR_TEXT_BY_MESSAGE, normalizeErrorKey(message))
   if (known) return known

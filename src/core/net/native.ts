@@ -2,6 +2,7 @@
 // record that every wrapper of a phone facility returns. Nothing here throws.
 import { getPlatform, type ImagePicker, type NativeBridge, type Runtime, type SystemInfo } from '@/platform'
 import { appEnvironment, FALLBACK_VERSION_CODE, FALLBACK_VERSION_NAME } from '../app/config'
+import { textOf } from '../base/fields'
 import { readField } from './errors'
 
 export const NativeResultCode = Object.freeze({
@@ -36,18 +37,12 @@ export function nativeFail(code: string = NativeResultCode.NATIVE_ERROR, details
   }
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** The platform's failure text: `errMsg`, else `message`. */
 function failureText(failure: unknown): string {
-  const errMsg = text(readField(failure, 'errMsg'))
+  const errMsg = textOf(readField(failure, 'errMsg'))
   if (errMsg) return errMsg
   if (typeof failure === 'string') return failure
-  return text(readField(failure, 'message'))
+  return textOf(readField(failure, 'message'))
 }
 
 const CANCEL_CODES = new Set([2101001, -2, 6001])
@@ -109,7 +104,7 @@ export function readSystemInfo(runtime: Runtime | null = currentRuntime()): Syst
 export type PlatformName = 'android' | 'ios' | 'h5' | 'unknown' | (string & {})
 
 export function normalizePlatformName(info: unknown): PlatformName {
-  const raw = (text(readField(info, 'platform')).trim() || text(readField(info, 'osName')).trim()).toLowerCase()
+  const raw = (textOf(readField(info, 'platform')).trim() || textOf(readField(info, 'osName')).trim()).toLowerCase()
   if (!raw) return 'unknown'
   if (raw === 'iphone' || raw === 'ipad') return 'ios'
   if (raw === 'web') return 'h5'
@@ -126,7 +121,7 @@ export function isAndroidPlatform(runtime: Runtime | null = currentRuntime()): b
 }
 
 function phoneOs(value: unknown): '' | 'ios' | 'android' {
-  const name = text(value).trim().toLowerCase()
+  const name = textOf(value).trim().toLowerCase()
   return name === 'ios' || name === 'android' ? name : ''
 }
 
@@ -149,7 +144,7 @@ const SIMPLIFIED_PREFIXES = ['zh-hans', 'zh-cn', 'zh-sg']
 const TRADITIONAL_PREFIXES = ['zh-hant', 'zh-tw', 'zh-hk', 'zh-mo']
 
 export function normalizeLocale(locale: unknown): string {
-  const tag = text(locale).trim().replace(/_/g, '-')
+  const tag = textOf(locale).trim().replace(/_/g, '-')
   if (!tag) return 'zh-CN'
   const lower = tag.toLowerCase()
   if (lower === 'zh' || SIMPLIFIED_PREFIXES.some((p) => lower.startsWith(p))) return 'zh-CN'
@@ -164,13 +159,13 @@ export function normalizeLocale(locale: unknown): string {
 export function getLanguageInfo(runtime: Runtime | null = currentRuntime()): NativeResult<{ language: string }> {
   let locale = ''
   try {
-    locale = text(runtime?.getLocale()).trim()
+    locale = textOf(runtime?.getLocale()).trim()
   } catch {
     locale = ''
   }
   if (!locale) {
     const info = readSystemInfo(runtime)
-    locale = text(info.osLanguage).trim() || text(info.language).trim()
+    locale = textOf(info.osLanguage).trim() || textOf(info.language).trim()
   }
   return nativeOk({ language: normalizeLocale(locale) })
 }
@@ -191,12 +186,12 @@ export function resolveRuntimeVersion(
   fallback: Partial<RuntimeVersion> = {},
   runtime: Runtime | null = currentRuntime(),
 ): NativeResult<RuntimeVersion> {
-  const fallbackName = text(readField(fallback, 'name')).trim()
+  const fallbackName = textOf(readField(fallback, 'name')).trim()
   const fallbackCode = wholeCode(readField(fallback, 'code'))
   if (insideAppRuntime(runtime)) {
     try {
       const version = runtime?.getRuntimeVersion()
-      const name = text(readField(version, 'name')).trim()
+      const name = textOf(readField(version, 'name')).trim()
       if (name) return nativeOk({ name, code: wholeCode(readField(version, 'code')) || fallbackCode })
     } catch {
       // A runtime that cannot tell its version is treated like no runtime at all.
@@ -286,9 +281,9 @@ function firstPath(value: unknown): string {
     : (readField(value, 'tempFilePaths') ?? readField(value, 'paths') ?? readField(value, 'filePaths'))
   if (Array.isArray(list)) {
     const first: unknown = list[0]
-    return (text(first) || text(readField(first, 'path')) || text(readField(first, 'tempFilePath'))).trim()
+    return (textOf(first) || textOf(readField(first, 'path')) || textOf(readField(first, 'tempFilePath'))).trim()
   }
-  return text(value).trim()
+  return textOf(value).trim()
 }
 
 function pathResult(value: unknown): NativeResult<{ path: string }> {

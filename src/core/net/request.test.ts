@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { getPlatform } from '@/platform'
+import { deferred } from '@/testing/deferred'
 import type { HttpCall, MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import {
   apiRequest,
   appHeaders,
   authDeviceId,
   authHeader,
-  configureRequestLayer,
   isApiOriginUrl,
   isMediaFileUrl,
   isProtectedMediaUrl,
@@ -17,65 +17,21 @@ import {
   refreshAccessToken,
   refreshedRequestHeaders,
   requestHeaders,
-  resetRequestLayer,
   resolveApiUrl,
   toRequestError,
   uploadMedia,
-  type AuthUser,
   type RequestError,
-  type RequestUserStore,
 } from './request'
+import { apiBaseUrl } from '../app/config'
+import { useSessionStore } from '@/stores/session'
+import { useUserStore } from '@/stores/user'
 
-const BASE = 'https://api.example.test'
+const BASE = apiBaseUrl
+const API_HOST = new URL(apiBaseUrl).host
 
 let platform: MemoryPlatform
 let http: MemoryHttp
 let storage: MemoryStorage
-
-/** A store that keeps its fields and persists them the way the user store does. */
-function createStore(): RequestUserStore & { authUser: AuthUser | null; conversationId: number } {
-  const read = (key: string) => {
-    const value = storage.get(key)
-    return typeof value === 'string' ? value : ''
-  }
-  const store = {
-    token: read('access_token'),
-    refreshToken: read('refresh_token'),
-    refreshExpiresAt: read('refresh_expires_at'),
-    authUser: (storage.get('auth_user') as AuthUser | undefined) ?? null,
-    conversationId: Number(storage.get('current_conversation_id') ?? 0),
-    setToken(value: string) {
-      store.token = value
-      storage.set('access_token', value)
-    },
-    setRefreshToken(value: string) {
-      store.refreshToken = value
-      storage.set('refresh_token', value)
-    },
-    setRefreshExpiresAt(value: string) {
-      store.refreshExpiresAt = value
-      storage.set('refresh_expires_at', value)
-    },
-    setAuthUser(value: AuthUser | null | undefined) {
-      store.authUser = value ?? null
-      storage.set('auth_user', value ?? null)
-    },
-    setConversationId(value: number | string) {
-      store.conversationId = Number(value) || 0
-      storage.set('current_conversation_id', store.conversationId)
-    },
-  }
-  return store
-}
-
-type Mode = 'user store' | 'stored keys'
-const MODES: Mode[] = ['user store', 'stored keys']
-
-function useMode(mode: Mode) {
-  const store = mode === 'user store' ? createStore() : null
-  configureRequestLayer({ userStore: () => store })
-  return store
-}
 
 function signIn(values: Record<string, unknown> = {}) {
   const stored = { access_token: 'old-access', refresh_token: 'refresh-1', current_role_id: 7, ...values }
@@ -96,12 +52,6 @@ function storedSignIn() {
   }
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((done) => (resolve = done))
-  return { promise, resolve }
-}
-
 const refreshCalls = () => http.calls.filter((call) => call.url.endsWith('/api/auth/refresh'))
 const bearer = (call: HttpCall) => call.header.Authorization
 
@@ -118,8 +68,6 @@ beforeEach(() => {
   platform = getPlatform() as MemoryPlatform
   http = platform.memory.http
   storage = platform.memory.storage
-  resetRequestLayer()
-  configureRequestLayer({ baseUrl: () => BASE, userStore: () => null })
 })
 
 describe('apiRequest', () => {
@@ -139,9 +87,8 @@ describe('apiRequest', () => {
     expect(http.calls[0]).toMatchObject({ method: 'GET', data: {}, timeout: 60_000 })
   })
 
-  it.each(MODES)('sends content type, app headers, bearer token and the caller headers last (%s)', async (mode) => {
+  it('sends content type, app headers, bearer token and the caller headers last', async () => {
     signIn({ access_token: 'tok-1' })
-    useMode(mode)
     http.respond('/api/roles', { statusCode: 200, data: {} })
     await apiRequest({ url: '/api/roles', header: { 'X-App-Language': 'en' } })
     expect(http.calls[0].header).toEqual({
@@ -152,12 +99,10 @@ describe('apiRequest', () => {
     })
   })
 
-  it('falls back to the older stored key and sends no Authorization without any token', async () => {
+  it('sends no Authorization without a token', async () => {
     http.respond('/api/roles', { statusCode: 200, data: {} })
     await apiRequest({ url: '/api/roles' })
-    storage.set('token', 'legacy')
-    await apiRequest({ url: '/api/roles' })
-    expect(http.calls.map(bearer)).toEqual([undefined, 'Bearer legacy'])
+    expect(http.calls.map(bearer)).toEqual([undefined])
   })
 
   it.each([
@@ -197,9 +142,8 @@ describe('401 and the token refresh', () => {
   }
   const refreshReply = { access_token: ' new-access ', refresh_token: 'refresh-2', refresh_expires_at: '2030-01-01', user: { id: 9 } }
 
-  it.each(MODES)('three calls refused at once share one refresh and each retries once (%s)', async (mode) => {
+  it('three calls refused at once share one refresh and each retries once', async () => {
     signIn()
-    useMode(mode)
     scriptTokenCheck()
     const gate = deferred<void>()
     http.respond('POST /api/auth/refresh', async () => {
@@ -219,9 +163,8 @@ describe('401 and the token refresh', () => {
     expect(http.calls).toHaveLength(7)
   })
 
-  it.each(MODES)('a successful refresh stores the new sign-in and sends no bearer token (%s)', async (mode) => {
+  it('a successful refresh stores the new sign-in and sends no bearer token', async () => {
     signIn({ refresh_token: '  refresh-1  ' })
-    useMode(mode)
     http.respond('POST /api/auth/refresh', { statusCode: 200, data: refreshReply })
     await expect(refreshAccessToken()).resolves.toEqual(refreshReply)
 
@@ -230,7 +173,6 @@ describe('401 and the token refresh', () => {
     expect(call.header).toEqual({ 'Content-Type': 'application/json', ...appHeaders() })
     expect(storedSignIn()).toEqual({ access: 'new-access', refresh: 'refresh-2', expires: '2030-01-01', user: { id: 9 } })
     expect(authHeader()).toEqual({ Authorization: 'Bearer new-access' })
-    if (mode === 'stored keys') expect(storage.get('token')).toBe('new-access')
   })
 
   it('takes the older field name token and keeps what the reply leaves empty', async () => {
@@ -240,9 +182,8 @@ describe('401 and the token refresh', () => {
     expect(storedSignIn()).toMatchObject({ access: 'via-token', refresh: 'refresh-1', expires: '2029-01-01' })
   })
 
-  it.each(MODES)('a refresh answered 500 signs out and fails every waiting call with its error (%s)', async (mode) => {
+  it('a refresh answered 500 signs out and fails every waiting call with its error', async () => {
     signIn({ refresh_expires_at: '2030-01-01', auth_user: { id: 9 } })
-    useMode(mode)
     scriptTokenCheck()
     http.respond('POST /api/auth/refresh', { statusCode: 500, data: { detail: 'server exploded' } })
 
@@ -255,9 +196,8 @@ describe('401 and the token refresh', () => {
     expect(storage.get('current_role_id')).toBe(7)
   })
 
-  it.each(MODES)('a refresh that times out keeps every token (%s)', async (mode) => {
+  it('a refresh that times out keeps every token', async () => {
     signIn({ refresh_expires_at: '2030-01-01', auth_user: { id: 9 } })
-    useMode(mode)
     scriptTokenCheck()
     http.respond('POST /api/auth/refresh', http.fail('timeout'))
 
@@ -451,9 +391,9 @@ describe('addresses', () => {
     ['api/roles', true],
     [`${BASE}/api/media/file/abc`, true],
     [`${BASE.toUpperCase()}:443/api/x`, true],
-    ['https://api.example.test.evil.test/api/media/file/abc', false],
-    ['https://api.example.test@evil.test/api/media/file/abc', false],
-    ['http://api.example.test/api/media/file/abc', false],
+    [`https://${API_HOST}.evil.test/api/media/file/abc`, false],
+    [`https://${API_HOST}@evil.test/api/media/file/abc`, false],
+    [`http://${API_HOST}/api/media/file/abc`, false],
     ['https://cdn.example.test/a.png', false],
     ['', false],
   ])('isApiOriginUrl(%j) is %s', (value, expected) => {
@@ -483,12 +423,8 @@ describe('addresses', () => {
   })
 })
 
-describe('the app user store', () => {
-  it('is obtained on first use and takes the refreshed sign-in', async () => {
-    const { resetUserStoreForTests, useUserStore } = await import('@/stores/user')
-    resetUserStoreForTests()
-    resetRequestLayer()
-    configureRequestLayer({ baseUrl: () => BASE })
+describe('the sign-in stores', () => {
+  it('the session store, and the user store through it, take the refreshed sign-in', async () => {
     signIn()
     http.respond('/api/data', (call) =>
       bearer(call) === 'Bearer fresh' ? { statusCode: 200, data: 'ok' } : { statusCode: 401, data: { detail: 'expired' } },
@@ -496,6 +432,7 @@ describe('the app user store', () => {
     http.respond('POST /api/auth/refresh', { statusCode: 200, data: { access_token: 'fresh', user: { id: 5 } } })
 
     await expect(apiRequest({ url: '/api/data' })).resolves.toBe('ok')
+    expect(useSessionStore().token).toBe('fresh')
     expect(useUserStore().token).toBe('fresh')
     expect(useUserStore().authUser).toEqual({ id: 5 })
     expect(storage.get('access_token')).toBe('fresh')

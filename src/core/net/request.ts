@@ -1,14 +1,11 @@
 // Every server call goes through here: JSON requests, multipart uploads and the headers for
 // downloads of protected media. A refused access token (401) is answered by one shared token
 // refresh and one retry of the call.
-import {
-  DEFAULT_NETWORK_TIMEOUT_MS,
-  getPlatform,
-  type HttpClient,
-  type HttpMethod,
-  type KeyValueStorage,
-} from '@/platform'
+import { DEFAULT_NETWORK_TIMEOUT_MS, getPlatform, type HttpMethod } from '@/platform'
+import { useSessionStore } from '@/stores/session'
 import { apiBaseUrl } from '../app/config'
+import type { AuthReply } from '../api/records'
+import { asRecord, field, isRecord, nonBlankText, textOf } from '../base/fields'
 import { extractErrorCode } from './errors'
 import { appHeaders, getRuntimePlatformName } from './native'
 
@@ -35,26 +32,6 @@ export interface RequestError extends Error {
   code?: string
 }
 
-/** The signed-in user as the server sends it. */
-export interface AuthUser {
-  id?: number | string
-  phone?: string
-  display_name?: string
-  created_at?: string
-  [field: string]: unknown
-}
-
-/** The reply of the token refresh and of the two logins. */
-export interface AuthReply {
-  access_token?: string
-  token?: string
-  refresh_token?: string
-  refresh_expires_at?: string
-  user?: AuthUser
-  is_new?: boolean
-  [field: string]: unknown
-}
-
 export interface MediaUploadResult {
   media?: { media_id?: string; [field: string]: unknown }
   [field: string]: unknown
@@ -66,195 +43,28 @@ export interface UploadOptions {
   header?: Record<string, string>
 }
 
-/** The part of the user store that the request layer reads and writes. */
-export interface RequestUserStore {
-  readonly token: string
-  readonly refreshToken: string
-  setToken(value: string): void
-  setRefreshToken(value: string): void
-  setRefreshExpiresAt(value: string): void
-  setAuthUser(value: AuthUser | null | undefined): void
-  setConversationId(value: number | string): void
-}
+// --- module state ----------------------------------------------------------------------------
 
-// --- collaborators and module state ----------------------------------------------------------
-
-export interface RequestLayerCollaborators {
-  http?: () => HttpClient
-  storage?: () => KeyValueStorage
-  baseUrl?: () => string
-  /** The user store, or null while it cannot be obtained (the stored keys are used then). */
-  userStore?: () => RequestUserStore | null | Promise<RequestUserStore | null>
-}
-
-const defaults: Required<RequestLayerCollaborators> = {
-  http: () => getPlatform().http,
-  storage: () => getPlatform().storage,
-  baseUrl: () => apiBaseUrl,
-  userStore: importUserStore,
-}
-
-let collaborators: Required<RequestLayerCollaborators> = { ...defaults }
-let cachedStore: RequestUserStore | null = null
 let pendingRefresh: Promise<AuthReply> | null = null
 
-/** Replaces some collaborators (tests, or a second API base); the rest keep the platform's. */
-export function configureRequestLayer(overrides: RequestLayerCollaborators): void {
-  collaborators = { ...collaborators, ...overrides }
-  cachedStore = null
-}
-
-/** Back to the platform's collaborators, no cached store and no pending refresh. */
-export function resetRequestLayer(): void {
-  collaborators = { ...defaults }
-  cachedStore = null
+/** No refresh under way, as after a fresh start. */
+export function resetRequestLayerForTests(): void {
   pendingRefresh = null
-  storeImport = null
-  importedStore = null
-}
-
-// The store module is imported late: it reaches the picture caches, which reach this module.
-let storeImport: Promise<RequestUserStore | null> | null = null
-let importedStore: RequestUserStore | null = null
-
-function importUserStore(): RequestUserStore | null | Promise<RequestUserStore | null> {
-  if (importedStore) return importedStore
-  if (!storeImport) {
-    storeImport = import('@/stores/user')
-      .then((module) => {
-        const store = asRequestUserStore(module.useUserStore())
-        importedStore = store
-        return store
-      })
-      .catch(() => null)
-      .finally(() => {
-        // A failed import is tried again at the next call.
-        if (!importedStore) storeImport = null
-      })
-  }
-  return storeImport
-}
-
-function asRequestUserStore(value: unknown): RequestUserStore | null {
-  if (!value || typeof value !== 'object') return null
-  const store = value as Record<string, unknown>
-  const setters = ['setToken', 'setRefreshToken', 'setRefreshExpiresAt', 'setAuthUser', 'setConversationId']
-  return setters.every((name) => typeof store[name] === 'function') ? (value as RequestUserStore) : null
-}
-
-/** The store when it is at hand right now; never waits. */
-function currentStore(): RequestUserStore | null {
-  if (cachedStore) return cachedStore
-  let found: unknown
-  try {
-    found = collaborators.userStore()
-  } catch {
-    return null
-  }
-  if (found && typeof (found as Promise<unknown>).then === 'function') {
-    Promise.resolve(found).catch(() => {})
-    return null
-  }
-  cachedStore = asRequestUserStore(found)
-  return cachedStore
-}
-
-/** The store, waiting for its module on first use; null while it cannot be obtained. */
-export async function obtainRequestUserStore(): Promise<RequestUserStore | null> {
-  if (cachedStore) return cachedStore
-  try {
-    cachedStore = asRequestUserStore(await collaborators.userStore())
-  } catch {
-    cachedStore = null
-  }
-  return cachedStore
-}
-
-function storage(): KeyValueStorage | null {
-  try {
-    return collaborators.storage()
-  } catch {
-    return null
-  }
-}
-
-function readStoredText(key: string): string {
-  try {
-    const value = storage()?.get(key)
-    return typeof value === 'string' ? value : ''
-  } catch {
-    return ''
-  }
-}
-
-function writeStored(key: string, value: unknown): void {
-  try {
-    storage()?.set(key, value)
-  } catch {
-    // A failed write is dropped.
-  }
-}
-
-function removeStored(key: string): void {
-  try {
-    storage()?.remove(key)
-  } catch {
-    // A failed removal is dropped.
-  }
 }
 
 function baseUrl(): string {
-  try {
-    return String(collaborators.baseUrl() ?? '').replace(/\/+$/, '')
-  } catch {
-    return ''
-  }
+  return apiBaseUrl.replace(/\/+$/, '')
 }
 
 function accessToken(): string {
-  const store = currentStore()
-  if (store) return typeof store.token === 'string' ? store.token : ''
-  return readStoredText('access_token') || readStoredText('token')
+  return useSessionStore().token
 }
 
 function storedRefreshToken(): string {
-  const store = currentStore()
-  const value = store ? store.refreshToken : readStoredText('refresh_token')
-  return typeof value === 'string' ? value.trim() : ''
-}
-
-/** Makes the current conversation `id` (0 clears it); the chat reply decides which one is current. */
-export async function storeConversationId(id: number): Promise<void> {
-  const store = await obtainRequestUserStore()
-  if (store) {
-    store.setConversationId(id)
-  } else if (id) {
-    writeStored('current_conversation_id', id)
-  } else {
-    removeStored('current_conversation_id')
-  }
+  return useSessionStore().refreshToken.trim()
 }
 
 // --- small readers ---------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function field(value: unknown, key: string): unknown {
-  return isRecord(value) ? value[key] : undefined
-}
-
-/** Texts and finite numbers as text; anything else "". */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value.trim() ? value : ''
-}
 
 function isSuccess(statusCode: unknown): boolean {
   return typeof statusCode === 'number' && statusCode >= 200 && statusCode <= 299
@@ -294,7 +104,7 @@ export function toRequestError(source?: unknown): RequestError {
   if (source instanceof Error) return source as RequestError
   if (source === undefined || source === null) return createRequestError(FALLBACK_MESSAGE, {})
   if (!isRecord(source)) {
-    return createRequestError(nonEmptyText(source) || FALLBACK_MESSAGE, {})
+    return createRequestError(nonBlankText(source) || FALLBACK_MESSAGE, {})
   }
 
   const body = source.data
@@ -304,10 +114,10 @@ export function toRequestError(source?: unknown): RequestError {
   let message: string
   let code = ''
   if (isRecord(detail)) {
-    code = asText(detail.code).trim()
-    message = nonEmptyText(detail.message) || nonEmptyText(detail.detail) || code || FALLBACK_MESSAGE
+    code = textOf(detail.code).trim()
+    message = nonBlankText(detail.message) || nonBlankText(detail.detail) || code || FALLBACK_MESSAGE
   } else {
-    message = nonEmptyText(detail) || nonEmptyText(source.errMsg) || nonEmptyText(source.message) || FALLBACK_MESSAGE
+    message = nonBlankText(detail) || nonBlankText(source.errMsg) || nonBlankText(source.message) || FALLBACK_MESSAGE
   }
 
   const statusCode =
@@ -345,7 +155,7 @@ export function resolveApiUrl(value: unknown): string {
 }
 
 export function mediaFileUrl(mediaId: unknown): string {
-  const id = asText(mediaId)
+  const id = textOf(mediaId)
   return id.trim() ? `${baseUrl()}/api/media/file/${id}` : ''
 }
 
@@ -412,7 +222,7 @@ async function send(options: {
 }): Promise<Reply> {
   let response: unknown
   try {
-    response = await collaborators.http().request({ ...options, timeout: DEFAULT_NETWORK_TIMEOUT_MS }).promise
+    response = await getPlatform().http.request({ ...options, timeout: DEFAULT_NETWORK_TIMEOUT_MS }).promise
   } catch (failure) {
     throw toRequestError(failure ?? undefined)
   }
@@ -438,7 +248,6 @@ function mayRefreshAfter(options: RequestOptions, reply: Reply, failure: Request
 
 /** Resolves with the body of a 2xx response; anything else fails with a `RequestError`. */
 export async function apiRequest<T = unknown>(options: RequestOptions): Promise<T> {
-  await obtainRequestUserStore()
   const reply = await send({
     url: baseUrl() + options.url,
     method: options.method ?? 'GET',
@@ -473,7 +282,6 @@ export function refreshAccessToken(): Promise<AuthReply> {
 }
 
 async function runRefresh(): Promise<AuthReply> {
-  const store = await obtainRequestUserStore()
   const refreshToken = storedRefreshToken()
   if (!refreshToken) {
     throw createRequestError('refresh token missing', { statusCode: 401 })
@@ -487,50 +295,26 @@ async function runRefresh(): Promise<AuthReply> {
     header: { 'Content-Type': 'application/json', ...appHeaders() },
   })
 
+  // A refused refresh signs out locally; the role, conversation and caches stay.
   if (!isSuccess(reply.statusCode)) {
-    clearSignIn(store)
+    useSessionStore().clear()
     throw toRequestError({ statusCode: reply.statusCode, data: reply.data })
   }
 
-  const body = isRecord(reply.data) ? reply.data : {}
-  saveSignIn(store, body)
+  const body = asRecord(reply.data)
+  saveSignIn(body)
   return body as AuthReply
 }
 
-function saveSignIn(store: RequestUserStore | null, body: Record<string, unknown>): void {
-  const access = (nonEmptyText(body.access_token) || nonEmptyText(body.token)).trim()
-  const refresh = nonEmptyText(body.refresh_token).trim()
-  const expiresAt = nonEmptyText(body.refresh_expires_at).trim()
-  const user = isRecord(body.user) ? (body.user as AuthUser) : null
-
-  if (store) {
-    if (access) store.setToken(access)
-    if (refresh) store.setRefreshToken(refresh)
-    if (expiresAt) store.setRefreshExpiresAt(expiresAt)
-    if (user) store.setAuthUser(user)
-    return
-  }
-  if (access) {
-    writeStored('access_token', access)
-    writeStored('token', access)
-  }
-  if (refresh) writeStored('refresh_token', refresh)
-  if (expiresAt) writeStored('refresh_expires_at', expiresAt)
-  if (user) writeStored('auth_user', user)
-}
-
-/** A refused refresh signs out locally; the role, conversation and caches stay. */
-function clearSignIn(store: RequestUserStore | null): void {
-  if (store) {
-    store.setToken('')
-    store.setRefreshToken('')
-    store.setRefreshExpiresAt('')
-    store.setAuthUser(null)
-    return
-  }
-  for (const key of ['access_token', 'token', 'refresh_token', 'refresh_expires_at', 'auth_user']) {
-    removeStored(key)
-  }
+function saveSignIn(body: Record<string, unknown>): void {
+  const session = useSessionStore()
+  const access = (nonBlankText(body.access_token) || nonBlankText(body.token)).trim()
+  const refresh = nonBlankText(body.refresh_token).trim()
+  const expiresAt = nonBlankText(body.refresh_expires_at).trim()
+  if (access) session.setToken(access)
+  if (refresh) session.setRefreshToken(refresh)
+  if (expiresAt) session.setRefreshExpiresAt(expiresAt)
+  if (isRecord(body.user)) session.setAuthUser(body.user)
 }
 
 // --- uploads ---------------------------------------------------------------------------------
@@ -543,14 +327,12 @@ export async function uploadMedia(filePath: string, options: UploadOptions = {})
   if (typeof filePath !== 'string' || !filePath.trim()) {
     throw createRequestError(UPLOAD_PATH_MISSING, {})
   }
-  await obtainRequestUserStore()
-
   const formData: Record<string, string> = {}
   for (const [name, value] of Object.entries(options.formData ?? {})) formData[name] = String(value)
 
   let response: unknown
   try {
-    response = await collaborators.http().upload({
+    response = await getPlatform().http.upload({
       url: `${baseUrl()}/api/media/upload`,
       filePath,
       name: options.fieldName || 'file',
@@ -578,5 +360,5 @@ export async function uploadMedia(filePath: string, options: UploadOptions = {})
 
 /** The `media_id` of an upload reply, trimmed; "" when the reply lacks it. */
 export function uploadedMediaId(reply: unknown): string {
-  return asText(field(field(reply, 'media'), 'media_id')).trim()
+  return textOf(field(field(reply, 'media'), 'media_id')).trim()
 }

@@ -5,7 +5,8 @@
 // Nothing here throws: failures become results with `ok` and a `reason`.
 import { getPlatform, type AndroidBridge, type AndroidObject, type Platform } from '@/platform'
 import { nativeFail, nativeOk, type NativeResult } from '../net/native'
-import { isRecord, normalizeAccountKey } from '../roles/role-cache'
+import { isRecord } from '../base/fields'
+import { normalizeAccountKey } from '../roles/role-cache'
 
 export const POST_NOTIFICATIONS_PERMISSION = 'android.permission.POST_NOTIFICATIONS'
 export const NOTIFICATION_REQUESTED_MAP_KEY = 'notification_permission_requested_by_user_v2'

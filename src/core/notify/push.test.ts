@@ -50,7 +50,6 @@ function heldAnswer(platform: MemoryPlatform, matcher: string) {
 
 beforeEach(() => {
   vi.useFakeTimers()
-  resetPushStateForTests()
 })
 
 afterEach(() => {

@@ -3,10 +3,12 @@
 // permission. On Android it also switches off the Getui SDK's optional features and creates the
 // chat message channel. Nothing here fails except a refused register request of a sync.
 import { getPlatform, type AndroidBridge, type Platform, type PushChannelSettings, type Runtime } from '@/platform'
-import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from './getui'
+import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from '@/platform/getui'
 import { callAndroid, readNotificationPermission, readSystemPlatform } from './notification-permission'
+import { useSessionStore } from '@/stores/session'
+import { sleep, systemClock, type TimerHandle } from '../base/clock'
 import { apiRequest } from '../net/request'
-import { isRecord } from '../roles/role-cache'
+import { isRecord, textOf } from '../base/fields'
 
 export const PUSH_REGISTER_PATH = '/api/push/register'
 export const PUSH_UNREGISTER_PATH = '/api/push/unregister'
@@ -110,7 +112,7 @@ interface PushState {
 }
 
 function newActivitySession(): Pick<PushState, 'activityStartedAt' | 'activitySessionId' | 'activitySequence'> {
-  const startedAt = Date.now()
+  const startedAt = systemClock.now()
   return {
     activityStartedAt: startedAt,
     activitySessionId: `${startedAt}-${Math.random().toString(36).slice(2, 10)}`,
@@ -148,23 +150,13 @@ function platformOrNull(): Platform | null {
   }
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 function failureMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure
   if (isRecord(failure) || failure instanceof Error) {
     const record = failure as unknown as Record<string, unknown>
-    return text(record.errMsg) || text(record.message)
+    return textOf(record.errMsg) || textOf(record.message)
   }
   return ''
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
 // --- Getui vendor switches -----------------------------------------------------------------------
@@ -243,7 +235,7 @@ export function applyPushVendorSwitches(native?: PushNative): VendorSwitchResult
 
 /** The texts "null" and "undefined" in any case count as no client id. */
 function cleanCid(value: unknown): string {
-  const cid = text(value).trim()
+  const cid = textOf(value).trim()
   const lower = cid.toLowerCase()
   return lower === 'null' || lower === 'undefined' ? '' : cid
 }
@@ -259,7 +251,7 @@ function clientIdOf(result: unknown): string {
 
 function platformOf(result: unknown): string {
   const record = isRecord(result) ? result : {}
-  const name = text(record.platform).trim() || text(record.osName).trim() || readSystemPlatform()
+  const name = textOf(record.platform).trim() || textOf(record.osName).trim() || readSystemPlatform()
   return name.toLowerCase()
 }
 
@@ -271,11 +263,11 @@ function clientInfoTimeout(value: unknown): number {
 export function fetchPushClientInfo(timeoutMs?: number): Promise<PushClientInfo> {
   return new Promise((resolve) => {
     let finished = false
-    let timer: ReturnType<typeof setTimeout> | null = null
+    let timer: TimerHandle | null = null
     const finish = (result: unknown, failure: string) => {
       if (finished) return
       finished = true
-      if (timer !== null) clearTimeout(timer)
+      systemClock.clearTimeout(timer)
       // Switches that failed before the push service was up get another try now.
       applyPushVendorSwitches()
       const cid = clientIdOf(result)
@@ -283,7 +275,7 @@ export function fetchPushClientInfo(timeoutMs?: number): Promise<PushClientInfo>
     }
     const startTimeout = () => {
       if (finished) return
-      timer = setTimeout(() => finish(null, 'get_client_info_timeout'), clientInfoTimeout(timeoutMs))
+      timer = systemClock.setTimeout(() => finish(null, 'get_client_info_timeout'), clientInfoTimeout(timeoutMs))
     }
 
     applyPushVendorSwitches()
@@ -324,21 +316,9 @@ export function nextActivityStamp(): ActivityStamp {
   }
 }
 
-function storedUserId(): unknown {
-  let user = platformOrNull()?.storage.get('auth_user')
-  if (typeof user === 'string') {
-    try {
-      user = JSON.parse(user)
-    } catch {
-      return undefined
-    }
-  }
-  return isRecord(user) ? user.id : undefined
-}
-
 function pingNotificationStatus(): string {
   try {
-    const status = readNotificationPermission(storedUserId()).status.trim().toLowerCase()
+    const status = readNotificationPermission(useSessionStore().authUser?.id).status.trim().toLowerCase()
     if (!status) return 'unknown'
     return status === 'not_determined' ? 'undetermined' : status
   } catch {
@@ -347,7 +327,7 @@ function pingNotificationStatus(): string {
 }
 
 export function buildActivityPing(event?: string, extras?: ActivityPingExtras | null, stamp?: ActivityStamp): ActivityPing {
-  const name = text(event).trim() || 'app_show'
+  const name = textOf(event).trim() || 'app_show'
   const body: Record<string, unknown> = {
     event: name,
     foreground_state: name === 'app_hide' ? 'background' : 'foreground',
@@ -393,14 +373,14 @@ function configureChatChannel(): void {
 }
 
 async function runRegistration(options: SyncPushOptions): Promise<SyncPushResult> {
-  const event = text(options.event).trim() || 'app_show'
-  const account = text(options.accountKey).trim()
+  const event = textOf(options.event).trim() || 'app_show'
+  const account = textOf(options.accountKey).trim()
   // The ping at the end carries the stamp of the sync's start, whatever happens meanwhile.
   const stamp = nextActivityStamp()
 
   let info = await fetchPushClientInfo(options.timeoutMs)
   for (let fetches = 1; !info.cid && fetches < CLIENT_ID_FETCHES; fetches += 1) {
-    await wait(CLIENT_ID_RETRY_PAUSE_MS)
+    await sleep(CLIENT_ID_RETRY_PAUSE_MS)
     info = await fetchPushClientInfo(options.timeoutMs)
   }
   if (!info.cid) {

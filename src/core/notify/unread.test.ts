@@ -1,31 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
+import { deferred, type Deferred } from '@/testing/deferred'
+import { systemClock } from '../base/clock'
 import {
   classifyPushMessage,
   createUnreadSummaryStore,
   normalizeMessageSummary,
-  resetUnreadSummaryForTests,
   useUnreadSummary,
   type UnreadChangedDetail,
   type UnreadSnapshot,
 } from './unread'
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(error: unknown): void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 const reply = (total: number, ...roles: Array<[number, number]>) => ({
   summaries: roles.map(([role_id, unread_count]) => ({ role_id, unread_count, last_message_preview: `hi ${role_id}` })),
@@ -50,7 +35,7 @@ function setup(snapshots: Record<string, UnreadSnapshot> = {}) {
     removeSnapshot: (key) => void removed.push(key),
     applyBadge: (count) => void badges.push(count),
     emitChanged: (detail) => void events.push(detail),
-    now: () => 1_000,
+    clock: { ...systemClock, now: () => 1_000 },
   })
   return { store, requests, badges, events, persisted, removed }
 }
@@ -67,7 +52,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
-  resetUnreadSummaryForTests()
 })
 
 describe('normalizeMessageSummary', () => {

@@ -4,10 +4,13 @@
 // out, and announces every change with "unread:summary-changed". Push payloads are classified
 // here too, because their only effect on the app's state is on this summary.
 import { reactive } from 'vue'
+import { bestEffort } from '../base/best-effort'
+import { systemClock, type Clock, type TimerHandle } from '../base/clock'
 import { getPlatform } from '@/platform'
 import { emitAppEvent, type UnreadSummaryChangedPayload } from '../app/app-events'
 import { apiRequest } from '../net/request'
-import { accountCacheKey, copyValue, isRecord, normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
+import { coercedNumber, field, finiteNumber, firstGiven, isGiven, isRecord, plainText, wholeCount } from '../base/fields'
+import { accountCacheKey, copyValue, normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
 
 export const UNREAD_SNAPSHOT_BASE = 'unread_summary_v1'
 export const MESSAGE_SUMMARY_PATH = '/api/roles/message-summary'
@@ -88,8 +91,6 @@ export interface ScheduleRefreshOptions {
   delayMs?: unknown
 }
 
-type TimerHandle = unknown
-
 export interface UnreadSummaryCollaborators {
   state?: UnreadSummaryState
   fetchSummary: () => Promise<unknown>
@@ -98,9 +99,8 @@ export interface UnreadSummaryCollaborators {
   removeSnapshot?: (accountKey: string) => void
   applyBadge?: (count: number) => void
   emitChanged?: (detail: UnreadChangedDetail) => void
-  now?: () => number
-  setTimer?: (callback: () => void, ms: number) => TimerHandle
-  clearTimer?: (handle: TimerHandle) => void
+  /** Refresh times and the debounce timer. */
+  clock?: Clock
 }
 
 export interface UnreadSummaryOperations {
@@ -119,45 +119,24 @@ export interface UnreadSummaryStore extends UnreadSummaryOperations {
 
 // --- reading the server's summary --------------------------------------------------------------
 
-/** A count as a whole number >= 0: not a number or negative gives 0, fractions are floored. */
-function normalizeCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null
-}
-
-function firstPresent(entry: Record<string, unknown>, ...keys: string[]): unknown {
-  for (const key of keys) if (present(entry[key])) return entry[key]
-  return undefined
-}
-
-function finiteOrZero(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 function entryRoleId(entry: Record<string, unknown>): number {
   return normalizeRoleId(entry.role_id) || normalizeRoleId(entry.roleId)
 }
 
 function entryUnreadCount(entry: Record<string, unknown>): number {
-  return normalizeCount(firstPresent(entry, 'unread_count', 'unreadCount'))
+  return wholeCount(firstGiven(entry, 'unread_count', 'unreadCount'))
 }
 
 /** [time of the last message in epoch ms, last bubble id, last message id, conversation id]. */
 export function summaryRecencyKey(entry: unknown): [number, number, number, number] {
   const record = isRecord(entry) ? entry : {}
-  const at = firstPresent(record, 'last_message_at', 'latestTime')
+  const at = firstGiven(record, 'last_message_at', 'latestTime')
   const time = typeof at === 'string' && at.trim() ? Date.parse(at) : NaN
   return [
     Number.isFinite(time) ? time : 0,
-    finiteOrZero(firstPresent(record, 'last_bubble_id', 'lastBubbleId')),
-    finiteOrZero(firstPresent(record, 'last_message_id', 'lastMessageId')),
-    finiteOrZero(firstPresent(record, 'conversation_id', 'conversationId')),
+    coercedNumber(firstGiven(record, 'last_bubble_id', 'lastBubbleId')),
+    coercedNumber(firstGiven(record, 'last_message_id', 'lastMessageId')),
+    coercedNumber(firstGiven(record, 'conversation_id', 'conversationId')),
   ]
 }
 
@@ -215,8 +194,8 @@ function readSnapshotRecord(value: unknown): UnreadSnapshot | null {
   if (!isRecord(value)) return null
   return {
     summariesByRole: isRecord(value.summariesByRole) ? (copyValue(value.summariesByRole) as SummariesByRole) : {},
-    totalUnread: normalizeCount(value.totalUnread),
-    updatedAt: finiteOrZero(value.updatedAt),
+    totalUnread: wholeCount(value.totalUnread),
+    updatedAt: coercedNumber(value.updatedAt),
   }
 }
 
@@ -226,7 +205,7 @@ interface RunningRefresh {
 
 interface ScheduledRefresh {
   accountKey: string
-  timer: TimerHandle
+  timer: TimerHandle | null
   promise: Promise<UnreadRefreshResult>
   resolve: (result: UnreadRefreshResult) => void
 }
@@ -235,18 +214,10 @@ const ACCOUNT_CHANGED: UnreadRefreshResult = Object.freeze({ ok: false, cancelle
 
 export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborators): UnreadSummaryStore {
   const state = collaborators.state ?? createUnreadState()
-  const now = collaborators.now ?? Date.now
-  const setTimer = collaborators.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms))
-  const clearTimer = collaborators.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const clock = collaborators.clock ?? systemClock
 
-  // Failures of the side effects never reach the callers.
-  const quietly = (effect: () => void) => {
-    try {
-      effect()
-    } catch {
-      // ignored: storage, badge and event failures change nothing here
-    }
-  }
+  // Storage, badge and event failures of the side effects never reach the callers.
+  const quietly = (effect: () => void) => void bestEffort(effect)
   const applyBadge = () => quietly(() => collaborators.applyBadge?.(state.totalUnread))
   const emitChanged = () =>
     quietly(() => collaborators.emitChanged?.({ accountKey: state.accountKey, totalUnread: state.totalUnread }))
@@ -266,7 +237,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
     const pending = scheduled
     if (!pending) return
     scheduled = null
-    quietly(() => clearTimer(pending.timer))
+    clock.clearTimeout(pending.timer)
     pending.resolve({ ...ACCOUNT_CHANGED })
   }
 
@@ -313,7 +284,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
           const summary = normalizeMessageSummary(response)
           state.summariesByRole = summary.summariesByRole
           state.totalUnread = summary.totalUnread
-          state.updatedAt = now()
+          state.updatedAt = clock.now()
           const snapshot: UnreadSnapshot = {
             summariesByRole: copyValue(summary.summariesByRole),
             totalUnread: summary.totalUnread,
@@ -353,7 +324,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
     let pending = scheduled
     if (pending) {
       // Debounce: the wait starts again, every caller shares the one result.
-      quietly(() => clearTimer(pending?.timer))
+      clock.clearTimeout(pending.timer)
     } else {
       let resolve: (result: UnreadRefreshResult) => void = () => {}
       const promise = new Promise<UnreadRefreshResult>((done) => {
@@ -363,7 +334,7 @@ export function createUnreadSummaryStore(collaborators: UnreadSummaryCollaborato
       scheduled = pending
     }
     const own = pending
-    own.timer = setTimer(() => {
+    own.timer = clock.setTimeout(() => {
       if (scheduled !== own) return
       scheduled = null
       refreshNow(key).then(own.resolve, (error: unknown) => own.resolve({ ok: false, reason: 'request_failed', error }))
@@ -505,10 +476,6 @@ export interface PushAction {
   payload: PushPayload
 }
 
-function field(value: unknown, key: string): unknown {
-  return isRecord(value) ? value[key] : undefined
-}
-
 function asPayloadRecord(value: unknown): PushPayload {
   let parsed = value
   if (typeof value === 'string') {
@@ -522,21 +489,14 @@ function asPayloadRecord(value: unknown): PushPayload {
 }
 
 function lowerText(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : ''
-}
-
-/** A number when finite, else 0. */
-function numberOrZero(value: unknown): number {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
+  return plainText(value).trim().toLowerCase()
 }
 
 /** The payload of a push message: from its data, itself, or a text of JSON; one nested level. */
 export function unwrapPushPayload(message: unknown): PushPayload {
   const data = field(message, 'data')
   const candidates = [field(data, 'payload'), field(message, 'payload'), data, message]
-  const found = candidates.find(present)
+  const found = candidates.find(isGiven)
   let payload = asPayloadRecord(found)
   if (isRecord(payload.payload)) payload = payload.payload as PushPayload
   return payload
@@ -546,7 +506,7 @@ export function classifyPushMessage(message: unknown): PushAction {
   const payload = unwrapPushPayload(message)
   const type = lowerText(payload.type)
   const kind = lowerText(payload.kind)
-  const roleId = numberOrZero(payload.role_id) || numberOrZero(payload.roleId)
+  const roleId = finiteNumber(payload.role_id) || finiteNumber(payload.roleId)
   const base = { roleId, type, kind, payload }
   if (type === 'chat_message') return { ...base, action: 'optimistic_unread', delayMs: 0 }
   if (kind === 'life_share' || kind === 'contextual_random') {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpDownloadOptions, HttpDownloadResponse } from '@/platform'
+import { setPlatform, type HttpDownloadOptions, type HttpDownloadResponse, type SavedFiles } from '@/platform'
+import { createMemoryPlatform } from '@/platform/memory'
+import { settleOnFakeTimers } from '@/testing/deferred'
+import { systemClock } from '../base/clock'
 import { createMemorySavedFiles } from '@/platform/memory/files'
 import { createMemoryStorage } from '@/platform/memory/storage'
 import {
@@ -61,11 +64,11 @@ function setup(options: { files?: ImageCacheFiles; random?: number } = {}) {
   const storage = createMemoryStorage()
   const files = createMemorySavedFiles()
   const net = fakeNetwork()
+  const platform = createMemoryPlatform()
+  platform.http.download = net.download
+  setPlatform({ ...platform, storage, files: { ...files, ...options.files } as SavedFiles })
   const cache = createImageFileCache({
-    storage,
-    files: options.files ?? files,
-    download: net.download,
-    now: () => clock,
+    clock: { ...systemClock, now: () => clock },
     random: () => options.random ?? 0,
   })
   return {
@@ -79,7 +82,7 @@ function setup(options: { files?: ImageCacheFiles; random?: number } = {}) {
   }
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0)
+const flush = settleOnFakeTimers
 const url = (name: string) => `https://cdn.test/${name}.jpg`
 const settled = <T>(promise: Promise<T>) =>
   promise.then(

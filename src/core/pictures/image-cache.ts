@@ -1,13 +1,9 @@
 // Remote pictures kept as saved files, so screens draw them from the device on later visits and
 // offline. One index in key-value storage, the saved files themselves, and an in-memory queue that
 // runs a few downloads at a time by urgency and lets concurrent requests for a picture share one.
-import {
-  getPlatform,
-  type Abortable,
-  type HttpDownloadOptions,
-  type HttpDownloadResponse,
-  type SavedFiles,
-} from '@/platform'
+import { getPlatform, type Abortable, type HttpDownloadOptions, type HttpDownloadResponse, type SavedFiles } from '@/platform'
+import { systemClock, type Clock } from '../base/clock'
+import { isFiniteNumber, isRecord, trimmedText } from '../base/fields'
 import { isApiOriginUrl } from '../net/request'
 import { normalizeAccountKey, normalizeRoleId } from '../roles/role-cache'
 
@@ -91,24 +87,15 @@ export interface AssetCacheKeyParts {
 }
 
 /** The storage calls the index uses. */
-export interface ImageCacheStorage {
-  get(key: string): unknown
-  set(key: string, value: unknown): void
-  remove(key: string): void
-}
-
 /** The saved-file calls; a missing optional call is a kit that lacks it. */
 export type ImageCacheFiles = Pick<SavedFiles, 'saveFile'> &
   Partial<Pick<SavedFiles, 'removeSavedFile' | 'getImageInfo' | 'hasSavedFile'>>
 
 export interface ImageCacheDeps {
-  storage?: ImageCacheStorage
-  download?: (options: HttpDownloadOptions) => Abortable<HttpDownloadResponse>
-  files?: ImageCacheFiles
-  now?: () => number
+  /** Record times, download timeouts and retry pauses. */
+  clock?: Clock
+  /** The retry pause's jitter, 0 to below 1. */
   random?: () => number
-  setTimer?: (callback: () => void, ms: number) => unknown
-  clearTimer?: (handle: unknown) => void
   /** Whether an address is on the API server, the only place that gets the sign-in header. */
   isApiOriginUrl?: (url: string) => boolean
 }
@@ -151,21 +138,21 @@ interface ImageDownloadTask {
 }
 
 export function isHttpUrl(url: unknown): boolean {
-  return /^https?:\/\//i.test(text(url))
+  return /^https?:\/\//i.test(trimmedText(url))
 }
 
 export function buildAssetCacheKey(parts: AssetCacheKeyParts = {}): string {
   const account = normalizeAccountKey(parts.userId)
   const role = normalizeRoleId(parts.roleId)
-  const asset = text(parts.assetKey)
+  const asset = trimmedText(parts.assetKey)
   if (!account || !role || !asset) return ''
   const segments = [
     account,
     String(role),
-    text(parts.kind) || 'image',
+    trimmedText(parts.kind) || 'image',
     asset,
-    text(parts.version) || 'current',
-    text(parts.variant) || 'display',
+    trimmedText(parts.version) || 'current',
+    trimmedText(parts.variant) || 'display',
   ]
   try {
     return segments.map((segment) => encodeURIComponent(segment)).join(':')
@@ -176,14 +163,12 @@ export function buildAssetCacheKey(parts: AssetCacheKeyParts = {}): string {
 }
 
 export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache {
-  const storage = () => deps.storage ?? getPlatform().storage
-  const files = (): ImageCacheFiles => deps.files ?? getPlatform().files
-  const download = (options: HttpDownloadOptions) => (deps.download ? deps.download(options) : getPlatform().http.download(options))
-  const now = () => (deps.now ? deps.now() : Date.now())
-  const random = () => (deps.random ? deps.random() : Math.random())
-  const setTimer = (callback: () => void, ms: number) => (deps.setTimer ? deps.setTimer(callback, ms) : setTimeout(callback, ms))
-  const clearTimer = (handle: unknown) =>
-    deps.clearTimer ? deps.clearTimer(handle) : clearTimeout(handle as ReturnType<typeof setTimeout>)
+  const storage = () => getPlatform().storage
+  const files = (): ImageCacheFiles => getPlatform().files
+  const download = (options: HttpDownloadOptions) => getPlatform().http.download(options)
+  const clock = deps.clock ?? systemClock
+  const now = () => clock.now()
+  const random = deps.random ?? Math.random
   const onApiOrigin = (url: string) => (deps.isApiOriginUrl ?? isApiOriginUrl)(url)
 
   const imageDownloadsInFlight = new Map<string, { promise: Promise<string>; task: ImageDownloadTask }>()
@@ -200,9 +185,9 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
       return {}
     }
     const index: ImageCacheIndex = {}
-    if (!isPlainRecord(stored)) return index
+    if (!isRecord(stored)) return index
     for (const [key, value] of Object.entries(stored)) {
-      if (isPlainRecord(value)) index[key] = normalizeRecord(value)
+      if (isRecord(value)) index[key] = normalizeRecord(value)
     }
     return index
   }
@@ -238,9 +223,9 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
   }
 
   function getCachedImagePath(url: unknown, options: ImageCacheKeyOptions = {}): string {
-    const address = text(url)
+    const address = trimmedText(url)
     if (!isHttpUrl(address)) return ''
-    const cacheKey = text(options.cacheKey)
+    const cacheKey = trimmedText(options.cacheKey)
     const assetKey = cacheKey ? `asset:${cacheKey}` : ''
     const index = readImageCacheIndex()
     let key: string
@@ -271,7 +256,7 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
   }
 
   async function isValidImageFile(path: unknown): Promise<boolean> {
-    const file = text(path)
+    const file = trimmedText(path)
     if (!file) return false
     const getImageInfo = files().getImageInfo
     if (!getImageInfo) return true
@@ -284,13 +269,13 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
   }
 
   async function ensureCachedImage(url: unknown, options: EnsureCachedImageOptions = {}): Promise<string> {
-    const address = text(url)
+    const address = trimmedText(url)
     if (!isHttpUrl(address)) return address
-    const keyOptions = { cacheKey: text(options.cacheKey) }
+    const keyOptions = { cacheKey: trimmedText(options.cacheKey) }
     const path = getCachedImagePath(address, keyOptions)
     if (path) {
       if (await isValidImageFile(path)) {
-        if (text(options.owner)) addImageOwner(address, options.owner, keyOptions)
+        if (trimmedText(options.owner)) addImageOwner(address, options.owner, keyOptions)
         return path
       }
       removeCachedImage(address, keyOptions)
@@ -299,13 +284,13 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
   }
 
   function enqueueImageDownload(address: string, options: EnsureCachedImageOptions): Promise<string> {
-    const cacheKey = text(options.cacheKey)
+    const cacheKey = trimmedText(options.cacheKey)
     const recordKey = cacheKey ? `asset:${cacheKey}` : address
-    const owner = text(options.owner)
+    const owner = trimmedText(options.owner)
     const existing = imageDownloadsInFlight.get(recordKey)
     if (existing) {
       const { task } = existing
-      if (isNumber(options.priority)) task.priority = Math.min(task.priority, clampPriority(options.priority))
+      if (isFiniteNumber(options.priority)) task.priority = Math.min(task.priority, clampPriority(options.priority))
       if (options.header) task.header = { ...task.header, ...options.header }
       if (options.refreshHeader) task.refreshHeader = options.refreshHeader
       if (owner) task.owners.add(owner)
@@ -323,13 +308,13 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
       url: address,
       recordKey,
       cacheKey,
-      priority: isNumber(options.priority) ? clampPriority(options.priority) : DEFAULT_IMAGE_PRIORITY,
+      priority: isFiniteNumber(options.priority) ? clampPriority(options.priority) : DEFAULT_IMAGE_PRIORITY,
       owners: new Set(owner ? [owner] : []),
       timeoutMs: Math.max(
         MIN_IMAGE_TIMEOUT_MS,
-        isNumber(options.timeoutMs) && options.timeoutMs !== 0 ? options.timeoutMs : DEFAULT_IMAGE_TIMEOUT_MS,
+        isFiniteNumber(options.timeoutMs) && options.timeoutMs !== 0 ? options.timeoutMs : DEFAULT_IMAGE_TIMEOUT_MS,
       ),
-      retries: isNumber(options.retries) ? Math.min(1, Math.max(0, Math.floor(options.retries))) : DEFAULT_IMAGE_RETRIES,
+      retries: isFiniteNumber(options.retries) ? Math.min(1, Math.max(0, Math.floor(options.retries))) : DEFAULT_IMAGE_RETRIES,
       header: { ...options.header },
       refreshHeader: options.refreshHeader,
       sequence,
@@ -412,7 +397,7 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
 
   function pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      setTimer(resolve, ms)
+      clock.setTimeout(resolve, ms)
     })
   }
 
@@ -423,10 +408,10 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
       const settle = () => {
         if (settled) return false
         settled = true
-        clearTimer(timer)
+        clock.clearTimeout(timer)
         return true
       }
-      const timer = setTimer(() => {
+      const timer = clock.setTimeout(() => {
         if (!settle()) return
         try {
           handle?.abort()
@@ -445,9 +430,9 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
         (response) => {
           if (!settle()) return
           const status = response?.statusCode
-          const tempPath = text(response?.tempFilePath)
-          if (!isNumber(status) || status < 200 || status > 299 || !tempPath) {
-            reject(failure(`downloadFile failed: ${isNumber(status) ? status : 'unknown'}`, isNumber(status) ? status : 0))
+          const tempPath = trimmedText(response?.tempFilePath)
+          if (!isFiniteNumber(status) || status < 200 || status > 299 || !tempPath) {
+            reject(failure(`downloadFile failed: ${isFiniteNumber(status) ? status : 'unknown'}`, isFiniteNumber(status) ? status : 0))
             return
           }
           isValidImageFile(tempPath).then((valid) => {
@@ -469,10 +454,10 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
     cacheKeyOption: unknown,
     isCancelled: () => boolean = () => false,
   ): Promise<string> {
-    const address = text(url)
-    const cacheKey = text(cacheKeyOption)
+    const address = trimmedText(url)
+    const cacheKey = trimmedText(cacheKeyOption)
     const saved = await files().saveFile(filePath)
-    const savedPath = text(saved?.savedFilePath)
+    const savedPath = trimmedText(saved?.savedFilePath)
     if (!savedPath) throw failure('saveFile returned empty savedFilePath')
     // A release or a clear that came while the file was being saved wins: no record, no file.
     if (isCancelled()) {
@@ -506,11 +491,11 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
   }
 
   function addImageOwner(url: unknown, owner: unknown, options: ImageCacheKeyOptions = {}): void {
-    const address = text(url)
-    const name = text(owner)
+    const address = trimmedText(url)
+    const name = trimmedText(owner)
     if (!address || !name) return
     const index = readImageCacheIndex()
-    const record = index[resolveImageRecordKey(index, address, text(options.cacheKey))]
+    const record = index[resolveImageRecordKey(index, address, trimmedText(options.cacheKey))]
     if (!record?.localPath || record.owners.includes(name)) return
     record.owners.push(name)
     writeImageCacheIndex(index)
@@ -518,7 +503,7 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
 
   function removeCachedImage(url: unknown, options: ImageCacheKeyOptions = {}): void {
     const index = readImageCacheIndex()
-    const key = resolveImageRecordKey(index, text(url), text(options.cacheKey))
+    const key = resolveImageRecordKey(index, trimmedText(url), trimmedText(options.cacheKey))
     const record = index[key]
     if (!record) return
     deleteSavedImageFile(record.localPath)
@@ -527,9 +512,9 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
   }
 
   function cancelQueuedImagesForOwner(owner: unknown, minPriority: number = DEFAULT_CANCEL_MIN_PRIORITY): void {
-    const name = text(owner)
+    const name = trimmedText(owner)
     if (!name) return
-    const minimum = isNumber(minPriority) ? minPriority : DEFAULT_CANCEL_MIN_PRIORITY
+    const minimum = isFiniteNumber(minPriority) ? minPriority : DEFAULT_CANCEL_MIN_PRIORITY
     for (const task of queue) {
       if (!task.owners.delete(name)) continue
       if (task.owners.size === 0 && task.priority >= minimum) task.cancelled = true
@@ -567,14 +552,14 @@ export function createImageFileCache(deps: ImageCacheDeps = {}): ImageFileCache 
   }
 
   function releaseImageOwnersByPrefix(prefix: unknown): number {
-    const start = text(prefix)
+    const start = trimmedText(prefix)
     if (!start) return 0
     if (start.endsWith(':')) return releaseOwners((owner) => owner.startsWith(start))
     return releaseOwners((owner) => owner === start || owner.startsWith(`${start}:`))
   }
 
   function releaseImageOwner(owner: unknown): number {
-    const name = text(owner)
+    const name = trimmedText(owner)
     if (!name) return 0
     return releaseOwners((candidate) => candidate === name)
   }
@@ -637,7 +622,7 @@ function normalizeRecord(value: Record<string, unknown>): ImageCacheRecord {
     sourceUrl: typeof value.sourceUrl === 'string' ? value.sourceUrl : '',
     cacheKey: typeof value.cacheKey === 'string' ? value.cacheKey : '',
     status: 'ready',
-    updatedAt: isNumber(value.updatedAt) ? value.updatedAt : 0,
+    updatedAt: isFiniteNumber(value.updatedAt) ? value.updatedAt : 0,
     owners: mergeOwners(Array.isArray(value.owners) ? value.owners : [], []),
   }
 }
@@ -645,7 +630,7 @@ function normalizeRecord(value: Record<string, unknown>): ImageCacheRecord {
 function mergeOwners(first: unknown[], second: unknown[]): string[] {
   const owners: string[] = []
   for (const owner of [...first, ...second]) {
-    const name = text(owner)
+    const name = trimmedText(owner)
     if (name && !owners.includes(name)) owners.push(name)
   }
   return owners
@@ -655,22 +640,8 @@ function hasKey(index: ImageCacheIndex, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(index, key)
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value)
-}
-
 function clampPriority(priority: number): number {
   return Math.min(IMAGE_PRIORITY_MAX, Math.max(IMAGE_PRIORITY_MIN, priority))
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 function failure(message: string, statusCode?: number): ImageCacheFailure {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage } from '@/platform/memory/storage'
+import { getPlatform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
 import type { RequestOptions } from '../net/request'
 import { resolveApiUrl } from '../net/request'
 import {
@@ -32,16 +33,19 @@ function server(answers: { version?: Answer; catalog?: Answer }) {
   return { request, paths }
 }
 
+/** The installed platform's storage, holding the stored catalog or none. */
 function setup(stored?: unknown) {
-  const storage = createMemoryStorage(stored === undefined ? {} : { [ROLE_PROFILE_CATALOG_KEY]: stored })
-  return { storage, now: () => 5000 }
+  const storage = (getPlatform() as MemoryPlatform).memory.storage
+  if (stored === undefined) storage.remove(ROLE_PROFILE_CATALOG_KEY)
+  else storage.set(ROLE_PROFILE_CATALOG_KEY, stored)
+  return { storage, clock: { now: () => 5000 } }
 }
 
 describe('loadRoleProfileCatalog', () => {
   it('reuses the stored catalog while the version is unchanged: one request, updatedAt kept', async () => {
-    const { storage, now } = setup(STORED)
+    const { clock } = setup(STORED)
     const { request, paths } = server({ version: { catalog_version: ' v1 ' } })
-    const catalog = await loadRoleProfileCatalog({}, { storage, request, now })
+    const catalog = await loadRoleProfileCatalog({}, { request, clock })
     expect(catalog).toEqual(STORED)
     expect(paths).toEqual(['/api/role-profiles/catalog/version'])
   })
@@ -51,19 +55,19 @@ describe('loadRoleProfileCatalog', () => {
     ['force with the same version', STORED, { force: true }, 'v1'],
     ['nothing stored', undefined, {}, 'v1'],
   ])('fetches and stores the catalog on %s', async (_case, stored, options, version) => {
-    const { storage, now } = setup(stored)
+    const { clock } = setup(stored)
     const roles = [{ id: 'p9' }]
     const { request, paths } = server({ version: { catalog_version: version }, catalog: { catalog_version: version, roles } })
-    const catalog = await loadRoleProfileCatalog(options, { storage, request, now })
+    const catalog = await loadRoleProfileCatalog(options, { request, clock })
     expect(catalog).toEqual({ catalogVersion: version, roles, updatedAt: 5000 })
     expect(paths).toEqual(['/api/role-profiles/catalog/version', '/api/role-profiles/catalog'])
-    expect(readRoleProfileCatalogCache({ storage })).toEqual(catalog)
+    expect(readRoleProfileCatalogCache()).toEqual(catalog)
   })
 
   it('keeps an empty list when the reply has no roles list', async () => {
-    const { storage, now } = setup()
+    const { clock } = setup()
     const { request } = server({ version: { catalog_version: 'v3' }, catalog: { catalog_version: 'v3', roles: 'x' } })
-    expect((await loadRoleProfileCatalog({}, { storage, request, now })).roles).toEqual([])
+    expect((await loadRoleProfileCatalog({}, { request, clock })).roles).toEqual([])
   })
 
   it('gives the stored catalog when the version request fails, the failure without one', async () => {
@@ -84,25 +88,25 @@ describe('loadRoleProfileCatalog', () => {
     ['a catalog without a version', { catalog_version: 'v2' }, { roles: [] }, CATALOG_VERSION_MISSING],
     ['a failing catalog request', { catalog_version: 'v2' }, new Error('500'), '500'],
   ])('fails on %s and leaves the stored catalog as it was', async (_case, version, catalog, message) => {
-    const { storage, now } = setup(STORED)
+    const { clock } = setup(STORED)
     const { request } = server({ version, catalog })
-    await expect(loadRoleProfileCatalog({}, { storage, request, now })).rejects.toThrow(message)
-    expect(readRoleProfileCatalogCache({ storage })).toEqual(STORED)
+    await expect(loadRoleProfileCatalog({}, { request, clock })).rejects.toThrow(message)
+    expect(readRoleProfileCatalogCache()).toEqual(STORED)
   })
 
   it('fails when the new catalog cannot be stored', async () => {
-    const { storage, now } = setup()
+    const { storage, clock } = setup()
     storage.failOn.set = true
     const { request } = server({ version: { catalog_version: 'v2' }, catalog: { catalog_version: 'v2', roles: [] } })
-    await expect(loadRoleProfileCatalog({}, { storage, request, now })).rejects.toBeDefined()
+    await expect(loadRoleProfileCatalog({}, { request, clock })).rejects.toBeDefined()
   })
 
   it('does not share loads: each caller makes its own version request', async () => {
-    const { storage, now } = setup(STORED)
+    const { clock } = setup(STORED)
     const { request, paths } = server({ version: { catalog_version: 'v1' } })
     await Promise.all([
-      loadRoleProfileCatalog({}, { storage, request, now }),
-      loadRoleProfileCatalog({}, { storage, request, now }),
+      loadRoleProfileCatalog({}, { request, clock }),
+      loadRoleProfileCatalog({}, { request, clock }),
     ])
     expect(paths).toEqual(['/api/role-profiles/catalog/version', '/api/role-profiles/catalog/version'])
   })
@@ -117,13 +121,13 @@ describe('readRoleProfileCatalogCache', () => {
     ['text that is not JSON', '{oops', null],
     ['nothing', undefined, null],
   ])('%s', (_case, stored, expected) => {
-    expect(readRoleProfileCatalogCache({ storage: setup(stored).storage })).toEqual(expected)
+    expect((setup(stored), readRoleProfileCatalogCache())).toEqual(expected)
   })
 
   it('gives nothing when storage fails', () => {
     const { storage } = setup(STORED)
     storage.failOn.get = true
-    expect(readRoleProfileCatalogCache({ storage })).toBeNull()
+    expect(readRoleProfileCatalogCache()).toBeNull()
   })
 })
 
@@ -244,9 +248,13 @@ describe('picture warm-ups', () => {
 
   it('warms a new role’s pregenerated pictures by their first address field', async () => {
     const { calls, warmImage } = recordingWarm()
-    const loadPregeneratedImages = vi.fn(async () => ({
-      items: [{ display_url: '/a.jpg' }, { displayUrl: '/b.jpg' }, { image_url: '/a.jpg' }, { imageUrl: '/c.jpg' }, {}],
-    }))
+    const loadPregeneratedImages = vi.fn(async () => [
+      { display_url: '/a.jpg' },
+      { displayUrl: '/b.jpg' },
+      { image_url: '/a.jpg' },
+      { imageUrl: '/c.jpg' },
+      {},
+    ])
     const paths = await prewarmPregeneratedImages(12, { loadPregeneratedImages, warmImage })
     expect(loadPregeneratedImages).toHaveBeenCalledWith(12)
     expect(calls.map((call) => [call.url, call.owner, call.priority])).toEqual([
@@ -258,7 +266,7 @@ describe('picture warm-ups', () => {
   })
 
   it.each([
-    ['no role id', '', async () => ({ items: [{ display_url: '/a.jpg' }] })],
+    ['no role id', '', async () => [{ display_url: '/a.jpg' }]],
     ['a failing request', 5, async () => Promise.reject(new Error('500'))],
   ])('gives an empty list for %s', async (_case, roleId, loadPregeneratedImages) => {
     const { calls, warmImage } = recordingWarm()

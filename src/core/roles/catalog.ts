@@ -2,7 +2,7 @@
 // comes first; the stored catalog is reused for as long as the server's version stays the same.
 // Also warms the picture cache for the next screens of the creation flow.
 import { getPlatform, type KeyValueStorage } from '@/platform'
-import { fetchPregeneratedImages } from '../api/index'
+import { fetchPregeneratedImages } from '../api/roles'
 import {
   CREATED_ROLE_PREGENERATED_PREWARM_OWNER,
   ensureCachedImage,
@@ -10,8 +10,9 @@ import {
   type EnsureCachedImageOptions,
 } from '../pictures/image-cache'
 import { apiRequest, resolveApiUrl, type RequestOptions } from '../net/request'
+import { systemClock, type Clock } from '../base/clock'
+import { field, firstText, isRecord, numberOrUndefined, trimmedText } from '../base/fields'
 import { extractRoleTag } from './role-names'
-import { isRecord } from './role-cache'
 
 export const ROLE_PROFILE_CATALOG_KEY = 'kf_role_profile_catalog_v2'
 
@@ -110,9 +111,9 @@ export interface RoleProfile {
 // --- collaborators ---------------------------------------------------------------------------
 
 export interface CatalogCollaborators {
-  storage?: Pick<KeyValueStorage, 'get' | 'set'>
   request?: (options: RequestOptions) => Promise<unknown>
-  now?: () => number
+  /** The stored catalog's stamp. */
+  clock?: Pick<Clock, 'now'>
 }
 
 export interface LoadRoleProfileCatalogOptions {
@@ -121,32 +122,6 @@ export interface LoadRoleProfileCatalogOptions {
 }
 
 export type WarmImage = (url: string, options: EnsureCachedImageOptions) => Promise<string>
-
-// --- small readers ---------------------------------------------------------------------------
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const found = text(value)
-    if (found) return found
-  }
-  return ''
-}
-
-function numberOrEmpty(value: unknown): number | '' {
-  if (value === undefined || value === null || text(value) === '') return ''
-  const n = Number(typeof value === 'string' ? value.trim() : value)
-  return Number.isFinite(n) ? n : ''
-}
-
-function field(value: unknown, key: string): unknown {
-  return isRecord(value) ? value[key] : undefined
-}
 
 // --- stored catalog --------------------------------------------------------------------------
 
@@ -160,7 +135,7 @@ function asCatalog(value: unknown): RoleProfileCatalog | null {
     }
   }
   if (!isRecord(parsed)) return null
-  const version = text(parsed.catalogVersion)
+  const version = trimmedText(parsed.catalogVersion)
   if (!version || !Array.isArray(parsed.roles)) return null
   const updatedAt = Number(parsed.updatedAt)
   return {
@@ -170,14 +145,14 @@ function asCatalog(value: unknown): RoleProfileCatalog | null {
   }
 }
 
-function storageOf(collaborators: CatalogCollaborators): Pick<KeyValueStorage, 'get' | 'set'> {
-  return collaborators.storage ?? getPlatform().storage
+function storage(): KeyValueStorage {
+  return getPlatform().storage
 }
 
 /** The stored catalog, or null; never fails. */
-export function readRoleProfileCatalogCache(collaborators: CatalogCollaborators = {}): RoleProfileCatalog | null {
+export function readRoleProfileCatalogCache(): RoleProfileCatalog | null {
   try {
-    return asCatalog(storageOf(collaborators).get(ROLE_PROFILE_CATALOG_KEY))
+    return asCatalog(storage().get(ROLE_PROFILE_CATALOG_KEY))
   } catch {
     return null
   }
@@ -194,8 +169,8 @@ export async function loadRoleProfileCatalog(
   collaborators: CatalogCollaborators = {},
 ): Promise<RoleProfileCatalog> {
   const request = collaborators.request ?? ((o: RequestOptions) => apiRequest(o))
-  const now = collaborators.now ?? Date.now
-  const stored = readRoleProfileCatalogCache(collaborators)
+  const clock = collaborators.clock ?? systemClock
+  const stored = readRoleProfileCatalogCache()
 
   let versionReply: unknown
   try {
@@ -204,13 +179,13 @@ export async function loadRoleProfileCatalog(
     if (stored) return stored
     throw failure
   }
-  const version = text(field(versionReply, 'catalog_version'))
+  const version = trimmedText(field(versionReply, 'catalog_version'))
   if (!version) throw new Error(CATALOG_VERSION_UNAVAILABLE)
 
   if (!options.force && stored && stored.catalogVersion === version) return stored
 
   const reply = await request({ url: '/api/role-profiles/catalog' })
-  const replyVersion = text(field(reply, 'catalog_version'))
+  const replyVersion = trimmedText(field(reply, 'catalog_version'))
   if (!replyVersion) throw new Error(CATALOG_VERSION_MISSING)
   if (replyVersion !== version) throw new Error(CATALOG_VERSION_MISMATCH)
 
@@ -218,10 +193,10 @@ export async function loadRoleProfileCatalog(
   const catalog: RoleProfileCatalog = {
     catalogVersion: replyVersion,
     roles: Array.isArray(roles) ? (roles as RoleProfileEntry[]) : [],
-    updatedAt: now(),
+    updatedAt: clock.now(),
   }
   // A catalog that cannot be kept fails the load, so callers never count on a store that failed.
-  storageOf(collaborators).set(ROLE_PROFILE_CATALOG_KEY, catalog)
+  storage().set(ROLE_PROFILE_CATALOG_KEY, catalog)
   return catalog
 }
 
@@ -231,7 +206,7 @@ const MALE = new Set(['男', 'male', 'M', '男生'])
 const FEMALE = new Set(['女', 'female', 'F', '女生'])
 
 function genderOf(value: unknown): RoleProfile['gender'] {
-  const raw = text(value)
+  const raw = trimmedText(value)
   if (MALE.has(raw)) return 'male'
   if (FEMALE.has(raw)) return 'female'
   return ''
@@ -242,13 +217,13 @@ function galleryOf(value: unknown): RoleProfileGalleryItem[] {
   const items: RoleProfileGalleryItem[] = []
   for (const item of value) {
     if (!isRecord(item)) continue
-    const displayUrl = resolveApiUrl(text(item.display_url))
+    const displayUrl = resolveApiUrl(trimmedText(item.display_url))
     if (!displayUrl) continue
     items.push({
-      assetKey: text(item.asset_key),
+      assetKey: trimmedText(item.asset_key),
       displayUrl,
-      originalUrl: resolveApiUrl(text(item.original_url)),
-      version: text(item.version),
+      originalUrl: resolveApiUrl(trimmedText(item.original_url)),
+      version: trimmedText(item.version),
     })
   }
   return items
@@ -261,29 +236,29 @@ export function toRoleProfile(entry: RoleProfileEntry): RoleProfile {
     firstText(source.tag, source.role_tag, source.photo, source.base_avatar_key, source.profile_avatar_key),
   )
   const galleryItems = galleryOf(source.gallery_items)
-  const avatarCard = resolveApiUrl(text(source.avatar_card_url))
+  const avatarCard = resolveApiUrl(trimmedText(source.avatar_card_url))
   return {
     persona_id: firstText(source.id, source.persona_id, source.role_id, roleTag),
     role_tag: roleTag,
     gender: genderOf(source.gender),
-    name: text(source.name),
-    age: numberOrEmpty(source.age),
+    name: trimmedText(source.name),
+    age: numberOrUndefined(source.age) ?? '',
     label: firstText(source.label, source.text_persona, source.character),
     identity: firstText(source.identity, source.job),
     hook: firstText(source.hook, source.description),
     description: firstText(source.description, source.hook),
     hobbies: firstText(source.hobbies, source.hobby),
-    birthday: text(source.birthday),
-    sign: text(source.sign),
-    appearance: text(source.appearance),
-    height: numberOrEmpty(source.height),
-    weight: numberOrEmpty(source.weight),
-    summary_type: text(source.summary_type),
-    avatarVersion: text(source.avatar_version),
+    birthday: trimmedText(source.birthday),
+    sign: trimmedText(source.sign),
+    appearance: trimmedText(source.appearance),
+    height: numberOrUndefined(source.height) ?? '',
+    weight: numberOrUndefined(source.weight) ?? '',
+    summary_type: trimmedText(source.summary_type),
+    avatarVersion: trimmedText(source.avatar_version),
     avatar: avatarCard,
     avatarCard,
-    avatarDisplay: resolveApiUrl(text(source.avatar_display_url)),
-    avatarOriginal: resolveApiUrl(text(source.avatar_original_url)),
+    avatarDisplay: resolveApiUrl(trimmedText(source.avatar_display_url)),
+    avatarOriginal: resolveApiUrl(trimmedText(source.avatar_original_url)),
     galleryItems,
     gallery: galleryItems.slice(0, 2).map((item) => item.displayUrl),
   }
@@ -295,7 +270,7 @@ function distinctAbsoluteUrls(values: unknown[]): string[] {
   const seen = new Set<string>()
   const urls: string[] = []
   for (const value of values) {
-    const url = resolveApiUrl(text(value))
+    const url = resolveApiUrl(trimmedText(value))
     if (!url || seen.has(url)) continue
     seen.add(url)
     urls.push(url)
@@ -308,7 +283,7 @@ function warmAll(urls: string[], owner: string, warmImage: WarmImage): Promise<s
   return Promise.all(
     urls.map(async (url, index) => {
       try {
-        return text(await warmImage(url, { owner, priority: index === 0 ? 0 : 1 }))
+        return trimmedText(await warmImage(url, { owner, priority: index === 0 ? 0 : 1 }))
       } catch {
         return ''
       }
@@ -351,7 +326,7 @@ export async function prewarmProfileImages(
 }
 
 export interface PrewarmPregeneratedOptions {
-  loadPregeneratedImages?: (roleId: unknown) => Promise<unknown>
+  loadPregeneratedImages?: (roleId: unknown) => Promise<readonly unknown[]>
   warmImage?: WarmImage
 }
 
@@ -359,10 +334,10 @@ export async function prewarmPregeneratedImages(
   roleId: unknown,
   options: PrewarmPregeneratedOptions = {},
 ): Promise<string[]> {
-  if (!text(roleId) || text(roleId) === '0') return []
+  if (!trimmedText(roleId) || trimmedText(roleId) === '0') return []
   try {
     const load = options.loadPregeneratedImages ?? ((id: unknown) => fetchPregeneratedImages(id as string | number))
-    const items = field(await load(roleId), 'items')
+    const items = await load(roleId)
     if (!Array.isArray(items)) return []
     const urls = distinctAbsoluteUrls(
       items.map((item: unknown) =>

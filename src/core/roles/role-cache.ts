@@ -6,21 +6,11 @@
 // failure reach the caller: the album loaders fall back to what they read, and the user store
 // decides for itself.
 
-import { getPlatform } from '@/platform'
+import { getPlatform, type KeyValueStorage } from '@/platform'
+import { bestEffort } from '../base/best-effort'
+import { isRecord, positiveInteger } from '../base/fields'
 
-/** The subset of key-value storage these caches use; a missing call means "cannot". */
-export interface CacheStorage {
-  get?(key: string): unknown
-  set?(key: string, value: unknown): void
-  remove?(key: string): void
-}
-
-export interface RoleCacheOptions {
-  /** The kit's key-value storage when absent. */
-  storage?: CacheStorage
-}
-
-export interface RoleCardUpsertOptions extends RoleCacheOptions {
+export interface RoleCardUpsertOptions {
   /** Keep cached fields for which the new card has no value (absent, null or ""). */
   merge?: boolean
 }
@@ -75,15 +65,7 @@ export function accountCacheKey(base: string, accountId: unknown): string {
 
 /** A role id counts only as a positive whole number (or text reading as one); else 0. */
 export function normalizeRoleId(value: unknown): number {
-  let n: number
-  if (typeof value === 'number') n = value
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value.trim())
-  else return 0
-  return Number.isSafeInteger(n) && n > 0 ? n : 0
-}
-
-export function isRecord(value: unknown): value is CachedRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+  return positiveInteger(value)
 }
 
 /** Deep copy of JSON-like data; also unwraps reactive proxies, which the kit cannot clone. */
@@ -110,32 +92,19 @@ export function stableEqual(a: unknown, b: unknown): boolean {
   return text(a) === text(b)
 }
 
-/** The given storage, else the kit's; null when there is neither. */
-export function resolveStorage(options?: RoleCacheOptions): CacheStorage | null {
-  if (options?.storage) return options.storage
-  try {
-    return getPlatform().storage
-  } catch {
-    return null
-  }
+/** The kit's storage; null when there is none. */
+export function resolveStorage(): KeyValueStorage | null {
+  return bestEffort(() => getPlatform().storage, null)
 }
 
-function readRoles(storage: CacheStorage, key: string): Record<string, unknown> {
+function readRoles(storage: KeyValueStorage, key: string): Record<string, unknown> {
   try {
-    const stored = storage.get?.(key)
+    const stored = storage.get(key)
     if (isRecord(stored) && isRecord(stored.roles)) return { ...stored.roles }
   } catch {
     // A failed read is an empty cache.
   }
   return {}
-}
-
-function canWrite(storage: CacheStorage | null): storage is CacheStorage & Required<Pick<CacheStorage, 'set'>> {
-  return typeof storage?.set === 'function'
-}
-
-function canRemove(storage: CacheStorage | null): storage is CacheStorage & Required<Pick<CacheStorage, 'remove'>> {
-  return typeof storage?.remove === 'function'
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -151,8 +120,8 @@ export function upsertRoleCardCache(
   if (!isRecord(card)) return undefined
   const role = normalizeRoleId(roleId) || normalizeRoleId(card.id)
   const key = accountCacheKey(ROLE_CARD_CACHE_BASE, accountId)
-  const storage = resolveStorage(options)
-  if (!role || !key || !canWrite(storage)) return undefined
+  const storage = resolveStorage()
+  if (!role || !key || !storage) return undefined
 
   const roles = readRoles(storage, key)
   const cached = roles[String(role)]
@@ -183,38 +152,37 @@ export function upsertRoleCardCache(
 export function readCachedRoleCard(
   accountId: unknown,
   roleId: unknown,
-  options?: RoleCacheOptions,
 ): CachedRecord | undefined {
   const role = normalizeRoleId(roleId)
   const key = accountCacheKey(ROLE_CARD_CACHE_BASE, accountId)
-  const storage = resolveStorage(options)
+  const storage = resolveStorage()
   if (!role || !key || !storage) return undefined
   const card = readRoles(storage, key)[String(role)]
   return isRecord(card) ? copyValue(card) : undefined
 }
 
-function removeRoleEntry(base: string, accountId: unknown, roleId: unknown, options?: RoleCacheOptions): boolean {
+function removeRoleEntry(base: string, accountId: unknown, roleId: unknown): boolean {
   const role = normalizeRoleId(roleId)
   const key = accountCacheKey(base, accountId)
-  const storage = resolveStorage(options)
-  if (!role || !key || !canWrite(storage)) return false
+  const storage = resolveStorage()
+  if (!role || !key || !storage) return false
   const roles = readRoles(storage, key)
   if (!(String(role) in roles)) return false
   delete roles[String(role)]
-  if (Object.keys(roles).length === 0 && canRemove(storage)) storage.remove(key)
+  if (Object.keys(roles).length === 0) storage.remove(key)
   else storage.set(key, { updatedAt: Date.now(), roles })
   return true
 }
 
 /** True when a cached card was removed. A storage failure reaches the caller. */
-export function removeRoleCardCache(accountId: unknown, roleId: unknown, options?: RoleCacheOptions): boolean {
-  return removeRoleEntry(ROLE_CARD_CACHE_BASE, accountId, roleId, options)
+export function removeRoleCardCache(accountId: unknown, roleId: unknown): boolean {
+  return removeRoleEntry(ROLE_CARD_CACHE_BASE, accountId, roleId)
 }
 
-function clearKey(base: string, accountId: unknown, options?: RoleCacheOptions): void {
+function clearKey(base: string, accountId: unknown): void {
   const key = accountCacheKey(base, accountId)
-  const storage = resolveStorage(options)
-  if (!key || !canRemove(storage)) return
+  const storage = resolveStorage()
+  if (!key || !storage) return
   try {
     storage.remove(key)
   } catch {
@@ -222,8 +190,8 @@ function clearKey(base: string, accountId: unknown, options?: RoleCacheOptions):
   }
 }
 
-export function clearRoleCardCache(accountId: unknown, options?: RoleCacheOptions): void {
-  clearKey(ROLE_CARD_CACHE_BASE, accountId, options)
+export function clearRoleCardCache(accountId: unknown): void {
+  clearKey(ROLE_CARD_CACHE_BASE, accountId)
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -235,13 +203,12 @@ export function writeRoleMediaCache(
   roleId: unknown,
   section: string,
   payload: unknown,
-  options?: RoleCacheOptions,
 ): boolean {
   const role = normalizeRoleId(roleId)
   const name = typeof section === 'string' ? section.trim() : ''
   const key = accountCacheKey(ROLE_MEDIA_CACHE_BASE, accountId)
-  const storage = resolveStorage(options)
-  if (!role || !name || !key || !canWrite(storage) || !isRecord(payload)) return false
+  const storage = resolveStorage()
+  if (!role || !name || !key || !storage || !isRecord(payload)) return false
 
   const roles = readRoles(storage, key)
   const now = Date.now()
@@ -262,12 +229,11 @@ export function readRoleMediaCache(
   accountId: unknown,
   roleId: unknown,
   section: string,
-  options?: RoleCacheOptions,
 ): RoleMediaSection | undefined {
   const role = normalizeRoleId(roleId)
   const name = typeof section === 'string' ? section.trim() : ''
   const key = accountCacheKey(ROLE_MEDIA_CACHE_BASE, accountId)
-  const storage = resolveStorage(options)
+  const storage = resolveStorage()
   if (!role || !name || !key || !storage) return undefined
   const sections = readRoles(storage, key)[String(role)]
   if (!isRecord(sections)) return undefined
@@ -278,34 +244,26 @@ export function readRoleMediaCache(
 }
 
 /** True when the role's sections were removed. A storage failure reaches the caller. */
-export function removeRoleMediaCache(accountId: unknown, roleId: unknown, options?: RoleCacheOptions): boolean {
-  return removeRoleEntry(ROLE_MEDIA_CACHE_BASE, accountId, roleId, options)
+export function removeRoleMediaCache(accountId: unknown, roleId: unknown): boolean {
+  return removeRoleEntry(ROLE_MEDIA_CACHE_BASE, accountId, roleId)
 }
 
-export function clearRoleMediaCache(accountId: unknown, options?: RoleCacheOptions): void {
-  clearKey(ROLE_MEDIA_CACHE_BASE, accountId, options)
+export function clearRoleMediaCache(accountId: unknown): void {
+  clearKey(ROLE_MEDIA_CACHE_BASE, accountId)
 }
 
 // ------------------------------------------------------------------------------------------------
 
 /** Removes the account's five per-account keys; returns those whose removal went through. */
-export function purgeAccountCaches(accountId: unknown, remove?: (key: string) => void): string[] {
+export function purgeAccountCaches(accountId: unknown): string[] {
   const account = normalizeAccountKey(accountId)
-  if (!account) return []
-  let removeKey = remove
-  if (!removeKey) {
-    try {
-      const storage = getPlatform().storage
-      removeKey = (key) => storage.remove(key)
-    } catch {
-      return []
-    }
-  }
+  const storage = resolveStorage()
+  if (!account || !storage) return []
   const removed: string[] = []
   for (const base of ACCOUNT_CACHE_BASES) {
     const key = `${base}:${account}`
     try {
-      removeKey(key)
+      storage.remove(key)
       removed.push(key)
     } catch {
       // The remaining keys still go.

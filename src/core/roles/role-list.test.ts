@@ -1,22 +1,26 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage } from '@/platform/memory/storage'
+import { describe, expect, it, vi } from 'vitest'
+import { getPlatform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { readRoleCard } from '@/core/api/roles'
 import {
   EMPTY_MESSAGE_SUMMARY,
   NEW_CHAT_PREVIEW,
   applyMessageSummary,
   enrichRolesWithCards,
-  formatMessageTime,
   mergeRoleRow,
-  parseIsoTime,
   readRoleListViewCache,
   roleListViewCacheKey,
   writeRoleListViewCache,
 } from './role-list'
 
-// Node's Date reads the time zone from here at every call.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
-
 const KEY = 'role_list_view_cache:7'
+
+/** The installed platform's storage, holding the given keys. */
+function storedKeys(stored: Record<string, unknown> = {}) {
+  const storage = (getPlatform() as MemoryPlatform).memory.storage
+  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
+  return storage
+}
 
 describe('role list view cache', () => {
   it.each([
@@ -25,36 +29,35 @@ describe('role list view cache', () => {
     ['rows without an id', { updatedAt: 1, roles: [{ id: 1, name: 'A' }, { name: 'no id' }, { id: '' }, { id: null }, 'x', { id: '2' }] }, [{ id: 1, name: 'A' }, { id: '2' }]],
     ['JSON text', JSON.stringify({ updatedAt: 1, roles: [{ id: 3 }] }), [{ id: 3 }]],
   ])('reads %s', (_label, stored, expected) => {
-    const storage = createMemoryStorage({ [KEY]: stored })
-    expect(readRoleListViewCache('7', { storage })).toEqual(expected)
+    storedKeys({ [KEY]: stored })
+    expect(readRoleListViewCache('7')).toEqual(expected)
   })
 
   it('has no key without an account: reads nothing, writes nothing', () => {
-    const storage = createMemoryStorage()
+    const storage = storedKeys()
     for (const account of ['', '  ', '0', 'undefined', null]) {
       expect(roleListViewCacheKey(account)).toBe('')
-      expect(readRoleListViewCache(account, { storage })).toEqual([])
-      expect(writeRoleListViewCache(account, [{ id: 1 }], { storage })).toBe(false)
+      expect(readRoleListViewCache(account)).toEqual([])
+      expect(writeRoleListViewCache(account, [{ id: 1 }])).toBe(false)
     }
     expect(storage.keys()).toEqual([])
   })
 
   it('a failing read gives no rows; a failing write gives false and keeps the stored record', () => {
     const before = { updatedAt: 1, roles: [{ id: 1, name: 'A' }] }
-    const storage = createMemoryStorage({ [KEY]: before })
+    const storage = storedKeys({ [KEY]: before })
     storage.failOn.get = true
-    expect(readRoleListViewCache('7', { storage })).toEqual([])
+    expect(readRoleListViewCache('7')).toEqual([])
     storage.failOn.get = false
     storage.failOn.set = true
-    expect(writeRoleListViewCache('7', [{ id: 2 }], { storage })).toBe(false)
+    expect(writeRoleListViewCache('7', [{ id: 2 }])).toBe(false)
     storage.failOn.set = false
     expect(storage.get(KEY)).toEqual(before)
-    expect(writeRoleListViewCache('7', [{ id: 2 }], { storage: { get: () => undefined } })).toBe(false)
   })
 
   it('writing [A, B] over [B, C] stores [A, B], and B keeps what only the other page wrote', () => {
     const relationshipState = { relationship: 'lover', level_label: '心动', intimacy_points: 12 }
-    const storage = createMemoryStorage({
+    const storage = storedKeys({
       [KEY]: {
         updatedAt: 1,
         roles: [
@@ -63,10 +66,7 @@ describe('role list view cache', () => {
         ],
       },
     })
-    const ok = writeRoleListViewCache('7', [{ id: 1, name: 'A' }, { id: '2', name: 'B', latestPreview: 'hi' }, { name: 'no id' }], {
-      storage,
-      now: () => 5000,
-    })
+    const ok = writeRoleListViewCache('7', [{ id: 1, name: 'A' }, { id: '2', name: 'B', latestPreview: 'hi' }, { name: 'no id' }], { clock: { now: () => 5000 } })
     expect(ok).toBe(true)
     expect(storage.get(KEY)).toEqual({
       updatedAt: 5000,
@@ -78,14 +78,13 @@ describe('role list view cache', () => {
   })
 
   it('stores what serializeRow gives, with its id or else the row’s, and anything not a list as no rows', () => {
-    const storage = createMemoryStorage()
+    storedKeys()
     writeRoleListViewCache('7', [{ id: 4, secret: 'x' }, { id: 5 }], {
-      storage,
       serializeRow: (row: { id: number }) => (row.id === 4 ? { id: 'four', name: 'D' } : null),
     })
-    expect(readRoleListViewCache('7', { storage })).toEqual([{ id: 'four', name: 'D' }, { id: 5 }])
-    expect(writeRoleListViewCache('7', 'not a list', { storage })).toBe(true)
-    expect(readRoleListViewCache('7', { storage })).toEqual([])
+    expect(readRoleListViewCache('7')).toEqual([{ id: 'four', name: 'D' }, { id: 5 }])
+    expect(writeRoleListViewCache('7', 'not a list')).toBe(true)
+    expect(readRoleListViewCache('7')).toEqual([])
   })
 })
 
@@ -108,7 +107,7 @@ describe('enrichRolesWithCards', () => {
       2: () => Promise.resolve({ ok: true }),
       3: () => Promise.reject(new Error('down')),
     }
-    const request = vi.fn((id: number) => replies[String(id)]())
+    const request = vi.fn(async (id: number) => readRoleCard(await replies[String(id)]()))
     const onRow = vi.fn()
     const onCard = vi.fn()
     vi.useFakeTimers()
@@ -131,7 +130,7 @@ describe('enrichRolesWithCards', () => {
 
   it('never fails, even when a callback throws', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const rows = await enrichRolesWithCards([{ id: 1 }], () => Promise.resolve({ role: { name: 'n' } }), () => {
+    const rows = await enrichRolesWithCards([{ id: 1 }], () => Promise.resolve(readRoleCard({ ok: true, role: { name: 'n' } })), () => {
       throw new Error('row')
     })
     expect(rows).toEqual([{ id: 1, name: 'n' }])
@@ -205,53 +204,5 @@ describe('applyMessageSummary', () => {
     const changed = applyMessageSummary(row, { ...same, unread_count: 3 }, { formatTime: stamp })
     expect(changed).not.toBe(row)
     expect(row.unreadCount).toBe(2)
-  })
-})
-
-describe('formatMessageTime', () => {
-  const zone = env.TZ
-  afterEach(() => {
-    // Assigning undefined would store the text "undefined".
-    if (zone === undefined) delete env.TZ
-    else env.TZ = zone
-  })
-
-  // "now" is written in the zone's local time; the value too unless it carries an offset.
-  it.each([
-    ['today', 'Asia/Shanghai', '2025-06-18T15:30:00', '2025-06-18T09:05:00', '09:05'],
-    ['today, given in UTC', 'Asia/Shanghai', '2025-06-18T15:30:00', '2025-06-18T01:05:00Z', '09:05'],
-    ['later today', 'Asia/Shanghai', '2025-06-18T08:00:00', '2025-06-18T23:59:00', '23:59'],
-    ['a later day', 'Asia/Shanghai', '2025-06-18T08:00:00', '2025-06-20T07:00:00', '07:00'],
-    ['yesterday', 'Asia/Shanghai', '2025-06-18T00:10:00', '2025-06-17T23:50:00', '昨天'],
-    ['two days ago', 'Asia/Shanghai', '2025-06-18T12:00:00', '2025-06-16T12:00:00', '星期一'],
-    ['three days ago', 'Asia/Shanghai', '2025-06-18T12:00:00', '2025-06-15T12:00:00', '星期日'],
-    ['six days ago', 'Asia/Shanghai', '2025-06-18T12:00:00', '2025-06-12T12:00:00', '星期四'],
-    ['eight days ago, this year', 'Asia/Shanghai', '2025-03-13T12:00:00', '2025-03-05T12:00:00', '3月5日'],
-    ['an earlier year', 'Asia/Shanghai', '2025-01-02T12:00:00', '2024-03-05T12:00:00', '2024年3月5日'],
-    ['last year, within the week', 'Asia/Shanghai', '2025-01-02T12:00:00', '2024-12-31T12:00:00', '星期二'],
-    ['a bare date as local', 'America/New_York', '2025-06-18T12:00:00', '2025-06-17', '昨天'],
-    ['a space for the T', 'Asia/Shanghai', '2025-06-18T12:00:00', '2025-06-18 09:05:00', '09:05'],
-    // Europe/Berlin springs forward on 30 March 2025: that day has 23 hours.
-    ['yesterday across the spring change', 'Europe/Berlin', '2025-03-31T08:00:00', '2025-03-30T20:00:00', '昨天'],
-    ['seven days across the spring change', 'Europe/Berlin', '2025-04-03T08:00:00', '2025-03-27T20:00:00', '3月27日'],
-    // America/New_York falls back on 2 November 2025: that day has 25 hours.
-    ['yesterday across the autumn change', 'America/New_York', '2025-11-03T08:00:00', '2025-11-02T20:00:00', '昨天'],
-    ['six days across the autumn change', 'America/New_York', '2025-11-07T08:00:00', '2025-11-01T20:00:00', '星期六'],
-  ])('%s (%s)', (_label, tz, now, value, expected) => {
-    env.TZ = tz
-    expect(formatMessageTime(value, new Date(now))).toBe(expected)
-  })
-
-  it.each(['', '刚刚', 'not a time', '2025-02-30T10:00:00', '2025-13-01', '2025-06-18T25:00:00', null, undefined, {}])(
-    'gives "刚刚" for %o',
-    (value) => {
-      env.TZ = 'Asia/Shanghai'
-      expect(formatMessageTime(value, new Date('2025-06-18T12:00:00'))).toBe('刚刚')
-    },
-  )
-
-  it('reads offsets and fractions', () => {
-    expect(parseIsoTime('2025-06-18T09:05:07.250+08:00')?.toISOString()).toBe('2025-06-18T01:05:07.250Z')
-    expect(parseIsoTime('2025-06-18T09:05-0330')?.toISOString()).toBe('2025-06-18T12:35:00.000Z')
   })
 })

@@ -1,5 +1,6 @@
 // One answer for every screen on a role's preset tag, shown name and avatar address. Server
 // records carry the tag in several fields and sometimes only the tag as a name.
+import { asRecord, firstText, trimmedText } from '../base/fields'
 
 export const presetRoleTags = ['F1', 'F2', 'F3', 'F4', 'M1', 'M2', 'M3', 'M4'] as const
 
@@ -26,19 +27,20 @@ const NAME_FIELDS = ['effective_display_name', 'display_name_note', 'display_nam
 
 /** The first "F" or "M" with a digit 1 to 4 anywhere in the text, upper-cased; else "". */
 export function extractRoleTag(value: unknown): string {
-  const match = /[FM][1-4]/.exec(textOf(value).toUpperCase())
+  const match = /[FM][1-4]/.exec(trimmedText(value).toUpperCase())
   return match ? match[0] : ''
 }
 
 /** True only when the whole trimmed text is a tag, in any case. */
 export function isRoleTag(value: unknown): boolean {
-  return /^[FM][1-4]$/i.test(textOf(value))
+  return /^[FM][1-4]$/i.test(trimmedText(value))
 }
 
 export function resolveRoleTag(role: unknown, fallback: unknown = ''): string {
   const record = asRecord(role)
-  const tag = extractRoleTag(firstFilled(record, TAG_FIELDS)) || extractRoleTag(firstFilled(record, AVATAR_FIELDS))
-  return tag || textOf(fallback)
+  const filled = (keys: string[]) => firstText(...keys.map((key) => record[key]))
+  const tag = extractRoleTag(filled(TAG_FIELDS)) || extractRoleTag(filled(AVATAR_FIELDS))
+  return tag || trimmedText(fallback)
 }
 
 export function presetRoleName(value: unknown): string {
@@ -54,33 +56,15 @@ export function presetAvatarPath(value: unknown): string {
 
 export function roleAvatarUrl(role: unknown): string {
   const record = asRecord(role)
-  return textOf(record.avatar_url) || textOf(record.role_avatar_url)
+  return trimmedText(record.avatar_url) || trimmedText(record.role_avatar_url)
 }
 
 /** The first given name that is not a bare tag, else the tag's preset name, else "". */
 export function roleDisplayName(role: unknown): string {
   const record = asRecord(role)
   for (const field of NAME_FIELDS) {
-    const name = textOf(record[field])
+    const name = trimmedText(record[field])
     if (name && !isRoleTag(name)) return name
   }
   return presetRoleName(resolveRoleTag(record))
-}
-
-function firstFilled(record: Record<string, unknown>, fields: string[]): string {
-  for (const field of fields) {
-    const value = textOf(record[field])
-    if (value) return value
-  }
-  return ''
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }

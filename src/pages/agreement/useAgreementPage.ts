@@ -1,7 +1,7 @@
 // The consent page stands in the page table although no screen opens it. Unlike the welcome
 // sheet it records nothing: accepting only leads on to the login page.
 import { ref, type Ref } from 'vue'
-import { getPlatform, type PageNavigator } from '@/platform'
+import { getPlatform } from '@/platform'
 import { pageUrl } from '@/core/app/pages'
 
 export const AGREEMENT_PAGE_TEXT = Object.freeze({
@@ -15,10 +15,6 @@ export const AGREEMENT_PAGE_TEXT = Object.freeze({
   decline: '不同意',
 })
 
-export interface AgreementPageCollaborators {
-  pages?: Pick<PageNavigator, 'navigateTo' | 'navigateBack'>
-}
-
 export interface AgreementPage {
   agreed: Ref<boolean>
   toggleAgreed(): void
@@ -28,8 +24,8 @@ export interface AgreementPage {
   goBack(): Promise<void>
 }
 
-export function useAgreementPage(collaborators: AgreementPageCollaborators = {}): AgreementPage {
-  const pages = () => collaborators.pages ?? getPlatform().pages
+export function useAgreementPage(): AgreementPage {
+  const pages = () => getPlatform().pages
   const agreed = ref(false)
 
   async function open(url: string): Promise<void> {

@@ -1,9 +1,11 @@
 // What the sign-in forms share: how typed text is trimmed to shape, the checks before a call,
 // the sending of an SMS code with its resend countdown, and the failure texts of the auth calls.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type Feedback } from '@/platform'
+import { getPlatform } from '@/platform'
 import { onPageUnload } from '@/platform/pages'
-import { sendSmsCode as apiSendSmsCode } from '@/core/api/index'
+import { sendSmsCode as apiSendSmsCode } from '@/core/api/auth'
+import { bestEffort } from '@/core/base/best-effort'
+import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
 import { resolveErrorMessage } from '@/core/net/errors'
 
 export const PHONE_LENGTH = 11
@@ -63,30 +65,11 @@ export function authFailureText(failure: unknown, fallback: string): string {
   return resolveErrorMessage(failure, fallback)
 }
 
-// --- timers ------------------------------------------------------------------------------------
+// --- toasts ------------------------------------------------------------------------------------
 
-export interface FormTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  setInterval(callback: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-export const defaultTimers: FormTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-}
-
-export type Toast = Pick<Feedback, 'showToast'>
-
-export const platformFeedback = (): Toast => getPlatform().feedback
-
-export function toast(feedback: () => Toast, title: string, icon: 'success' | 'none' = 'none'): void {
-  try {
-    feedback().showToast({ title, icon })
-  } catch {
-    // A toast that cannot be drawn must not break the form.
-  }
+/** A toast that cannot be drawn must not break the form. */
+export function toast(title: string, icon: 'success' | 'none' = 'none'): void {
+  bestEffort(() => getPlatform().feedback.showToast({ title, icon }))
 }
 
 // --- the submit button ---------------------------------------------------------------------------
@@ -95,7 +78,6 @@ export interface SubmitGuard {
   submitting: Ref<boolean>
   /** The toast for a form that is not ready yet, else "". */
   problem: () => string
-  feedback: () => Toast
 }
 
 /**
@@ -105,7 +87,7 @@ export interface SubmitGuard {
 export async function submitOnce(guard: SubmitGuard, work: () => Promise<void>): Promise<void> {
   if (guard.submitting.value) return
   const problem = guard.problem()
-  if (problem) return toast(guard.feedback, problem)
+  if (problem) return toast(problem)
   guard.submitting.value = true
   try {
     await work()
@@ -121,8 +103,8 @@ export interface CodeSenderOptions {
   /** The failure fallback of the page that holds the button. */
   failureFallback: string
   sendSmsCode?: (phone: string) => Promise<unknown>
-  feedback?: () => Toast
-  timers?: FormTimers
+  /** The resend countdown's ticks. */
+  clock?: Clock
 }
 
 /** The code button's state and tap; the countdown stops when the page closes. */
@@ -137,25 +119,24 @@ export interface CodeSender {
 
 export function useCodeSender(options: CodeSenderOptions): CodeSender {
   const send = options.sendSmsCode ?? apiSendSmsCode
-  const feedback = options.feedback ?? platformFeedback
-  const timers = options.timers ?? defaultTimers
+  const clock = options.clock ?? systemClock
   const sending = ref(false)
   const countdown = ref(0)
-  let ticker: unknown = null
+  let ticker: TimerHandle | null = null
   let stopped = false
 
   const canSendCode = computed(() => isFullPhone(options.phone.value) && countdown.value === 0 && !sending.value)
   const codeButtonText = computed(() => (countdown.value > 0 ? `${countdown.value}s 后重发` : '获取验证码'))
 
   function stopCountdown(): void {
-    if (ticker !== null) timers.clearInterval(ticker)
+    clock.clearInterval(ticker)
     ticker = null
   }
 
   function startCountdown(): void {
     stopCountdown()
     countdown.value = RESEND_AFTER_SECONDS
-    ticker = timers.setInterval(() => {
+    ticker = clock.setInterval(() => {
       countdown.value = Math.max(0, countdown.value - 1)
       if (countdown.value === 0) stopCountdown()
     }, COUNTDOWN_TICK_MS)
@@ -166,11 +147,11 @@ export function useCodeSender(options: CodeSenderOptions): CodeSender {
     sending.value = true
     try {
       await send(options.phone.value)
-      toast(feedback, CODE_SENT_TEXT)
+      toast(CODE_SENT_TEXT)
       // A page that closed while the request ran starts no timer.
       if (!stopped) startCountdown()
     } catch (failure) {
-      toast(feedback, authFailureText(failure, options.failureFallback))
+      toast(authFailureText(failure, options.failureFallback))
     } finally {
       sending.value = false
     }

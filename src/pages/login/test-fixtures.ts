@@ -1,14 +1,16 @@
 // Shared set-up of the sign-in page tests: the in-memory platform with the real user store and
 // request layer, and a page composable mounted as the only page.
-import { defineComponent, h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
+import { settleOnFakeTimers } from '@/testing/deferred'
+import { mountComposable } from '@/testing/mount'
 import { vi } from 'vitest'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { configureRequestLayer, resetRequestLayer } from '@/core/net/request'
-import { createUserStore, type UserStore } from '@/stores/user'
+import { apiBaseUrl } from '@/core/app/config'
+import { resetSessionStoreForTests } from '@/stores/session'
+import { resetUserStoreForTests, useUserStore, type UserStore } from '@/stores/user'
 
-export const BASE = 'https://api.example.test'
+export const BASE = apiBaseUrl
 
 export interface Harness {
   platform: MemoryPlatform
@@ -22,9 +24,10 @@ export function setUpHarness(stored: Record<string, unknown> = {}): Harness {
   vi.useFakeTimers()
   const platform = getPlatform() as MemoryPlatform
   for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)
-  const store = createUserStore({ storage: platform.storage, releaseImageOwner: () => {}, releaseImageOwnersByPrefix: () => {} })
-  resetRequestLayer()
-  configureRequestLayer({ userStore: () => store, baseUrl: () => BASE })
+  // The app's own stores, read afresh from what was just stored.
+  resetSessionStoreForTests()
+  resetUserStoreForTests()
+  const store = useUserStore()
   const toasts: string[] = []
   const toastIcons: string[] = []
   const showToast = platform.feedback.showToast.bind(platform.feedback)
@@ -37,27 +40,17 @@ export function setUpHarness(stored: Record<string, unknown> = {}): Harness {
 }
 
 export function tearDownHarness(): void {
-  resetRequestLayer()
   vi.useRealTimers()
 }
 
 /** Mounts the composable as the only page; unmounting it runs its hide and unload. */
 export function mountPage<T>(create: () => T): { page: T; wrapper: VueWrapper } {
-  let page!: T
-  const Host = defineComponent({
-    setup() {
-      page = create()
-      return () => h('div')
-    },
-  })
-  const wrapper = mount(Host)
-  return { page, wrapper }
+  const { result, wrapper } = mountComposable(create)
+  return { page: result, wrapper }
 }
 
 /** Lets pending replies and their follow-ups settle without moving the clock. */
-export async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0)
-}
+export const settle = settleOnFakeTimers
 
 export function callsTo(platform: MemoryPlatform, path: string): Array<{ method: string; data: unknown; header: Record<string, string> }> {
   return platform.memory.http.calls.filter((call) => call.url.split('?')[0].endsWith(path))

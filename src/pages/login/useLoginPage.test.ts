@@ -26,20 +26,14 @@ function rolesReply(roles: unknown[]): HttpReply {
 }
 
 function openPage(extra: LoginPageCollaborators = {}) {
-  const pages = h.platform.pages
-  reLaunch = vi.fn(async (_url: string) => {})
+  // The relaunch after a login is only noted: the page stack has no real pages to open.
+  reLaunch = vi.spyOn(h.platform.pages, 'reLaunch').mockImplementation(async (_url: string) => {})
+  reLaunch.mockClear()
   return mountPage(() =>
     useLoginPage({
-      store: () => h.store,
-      unread: () => unread,
+      store: h.store,
+      unread,
       syncPushRegistration: syncPush,
-      pages: () => ({
-        navigateTo: (url) => pages.navigateTo(url),
-        redirectTo: (url) => pages.redirectTo(url),
-        navigateBack: (delta) => pages.navigateBack(delta),
-        getCurrentPages: () => pages.getCurrentPages(),
-        reLaunch,
-      }),
       ...extra,
     }),
   ).page
@@ -166,7 +160,7 @@ describe('the code button', () => {
 
   it('stops counting when the page closes', async () => {
     h.platform.memory.http.respond('POST /api/auth/sms/send-code', { statusCode: 200, data: {} })
-    const { page, wrapper } = mountPage(() => useLoginPage({ store: () => h.store, unread: () => unread, syncPushRegistration: syncPush }))
+    const { page, wrapper } = mountPage(() => useLoginPage({ store: h.store, unread, syncPushRegistration: syncPush }))
     page.setPhone(PHONE)
     await page.sendCode()
     await vi.advanceTimersByTimeAsync(2000)
@@ -238,23 +232,22 @@ describe('after a login', () => {
     expect(reLaunch.mock.calls).toEqual([[route]])
   })
 
-  it('makes the first companion current, with its shown name', async () => {
+  it.each([
+    [
+      'the first companion current, with its shown name',
+      {},
+      [{ id: 11, name: 'F2', display_name: '  ', role_name: ' 阿澈 ' }, { id: 12 }],
+      ['1', 11, '阿澈', '阿澈'],
+    ],
+    ['a companion with only a preset tag current, leaving the companion name', { ainame: '旧名字', current_role_id: 3 }, [{ name: 'm3' }], ['1', 0, '', '旧名字']],
+  ])('makes %s', async (_name, stored, roles, expected) => {
+    h = setUpHarness(stored)
     h.platform.memory.http.respond('POST /api/auth/login', authReply())
-    h.platform.memory.http.respond('/api/roles', rolesReply([{ id: 11, name: 'F2', display_name: '  ', role_name: ' 阿澈 ' }, { id: 12 }]))
+    h.platform.memory.http.respond('/api/roles', rolesReply(roles))
     const page = openPage()
     fill(page, 'password')
     await page.submitLogin()
-    expect([h.store.userCreated, h.store.roleId, h.store.roleName, h.store.ainame]).toEqual(['1', 11, '阿澈', '阿澈'])
-  })
-
-  it('a companion with only a preset tag for a name leaves the companion name as it was', async () => {
-    h = setUpHarness({ ainame: '旧名字', current_role_id: 3 })
-    h.platform.memory.http.respond('POST /api/auth/login', authReply())
-    h.platform.memory.http.respond('/api/roles', rolesReply([{ name: 'm3' }]))
-    const page = openPage()
-    fill(page, 'password')
-    await page.submitLogin()
-    expect([h.store.userCreated, h.store.roleId, h.store.roleName, h.store.ainame]).toEqual(['1', 0, '', '旧名字'])
+    expect([h.store.userCreated, h.store.roleId, h.store.roleName, h.store.ainame]).toEqual(expected)
   })
 
   it('keeps the new sign-in and what it knew about companions when the roles fetch fails', async () => {

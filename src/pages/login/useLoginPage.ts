@@ -2,34 +2,33 @@
 // stores the sign-in, switches the unread summary and the push registration to the account, makes
 // its first companion current and relaunches the app to where the account belongs.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type PageNavigator } from '@/platform'
-import { pageUrl, type PageRoute } from '@/core/app/pages'
-import { fetchRoles as apiFetchRoles } from '@/core/api/index'
+import { systemClock, type Clock } from '@/core/base/clock'
+import { getPlatform } from '@/platform'
+import { pageUrl } from '@/core/app/pages'
+import { passwordLogin, smsLogin, type AuthReply, type AuthUser } from '@/core/api/auth'
+import { fetchRoles as apiFetchRoles, type RoleEntry } from '@/core/api/roles'
 import { extractErrorCode } from '@/core/net/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
-import { apiRequest, authDeviceId, type AuthReply, type AuthUser, type RequestOptions } from '@/core/net/request'
+import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
+import { isRecord, plainText } from '@/core/base/fields'
 import { normalizeAccountKey } from '@/core/roles/role-cache'
-import { isRoleTag } from '@/core/roles/role-names'
-import { useUnreadSummary } from '@/core/notify/unread'
-import { useUserStore } from '@/stores/user'
+import { settleFirstCompanion } from '@/core/roles/after-sign-in'
+import { useUnreadSummary, type UnreadSummaryStore } from '@/core/notify/unread'
+import { useUserStore, type UserStore } from '@/stores/user'
 import {
   CODE_INVALID_TEXT,
   PHONE_INVALID_TEXT,
   authFailureText,
-  defaultTimers,
   isFullCode,
   isFullPhone,
   isLongEnoughPassword,
   keepCode,
   keepPassword,
   keepPhone,
-  platformFeedback,
   submitOnce,
   toast,
   useCodeSender,
   type CodeSender,
-  type FormTimers,
-  type Toast,
 } from './auth-form'
 
 export type LoginMode = 'sms' | 'password'
@@ -42,111 +41,56 @@ export const LOGGED_IN_TEXT = '登录成功'
 /** How long the success toast shows before the app moves on. */
 export const LEAVE_AFTER_MS = 350
 
-const ROLE_NAME_FIELDS = ['effective_display_name', 'display_name_note', 'display_name', 'role_name', 'name'] as const
 
 // --- collaborators ---------------------------------------------------------------------------
 
 /** The part of the user store that a login writes. */
-export interface LoginStore {
-  setToken(value: unknown): void
-  setRefreshToken(value: unknown): void
-  setRefreshExpiresAt(value: unknown): void
-  setAuthUser(value: unknown): void
-  setUserCreated(value: unknown): void
-  setRoleId(value: unknown): void
-  setRoleName(value: unknown): void
-  setAiname(value: unknown): void
-}
+export type LoginStore = Pick<
+  UserStore,
+  | 'setToken'
+  | 'setRefreshToken'
+  | 'setRefreshExpiresAt'
+  | 'setAuthUser'
+  | 'setUserCreated'
+  | 'setRoleId'
+  | 'setRoleName'
+  | 'setAiname'
+>
 
-export interface LoginUnread {
-  setAccount(accountId: unknown): unknown
-}
+export type LoginUnread = Pick<UnreadSummaryStore, 'setAccount'>
 
 export interface LoginPageCollaborators {
-  store?: () => LoginStore
-  request?: (options: RequestOptions) => Promise<unknown>
+  store?: LoginStore
   sendSmsCode?: (phone: string) => Promise<unknown>
-  fetchRoles?: () => Promise<unknown>
-  unread?: () => LoginUnread
+  fetchRoles?: () => Promise<RoleEntry[]>
+  unread?: LoginUnread
   syncPushRegistration?: (options: { event: string; accountKey: string }) => Promise<unknown>
-  pages?: () => Pick<PageNavigator, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack' | 'getCurrentPages'>
-  feedback?: () => Toast
-  timers?: FormTimers
+  /** The pause before the page moves on, and the code button's countdown. */
+  clock?: Clock
 }
 
 // --- the shared login step ---------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function filledText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : ''
-}
-
 export interface AuthSessionCollaborators {
   store: LoginStore
-  unread: () => LoginUnread
+  unread: LoginUnread
   syncPushRegistration: (options: { event: string; accountKey: string }) => Promise<unknown>
 }
 
 /** Stores a login reply's sign-in and points the unread summary and push at the account. */
 export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): AuthUser {
   const body: AuthReply = isRecord(reply) ? reply : {}
-  c.store.setToken(filledText(body.access_token) || filledText(body.token))
-  c.store.setRefreshToken(filledText(body.refresh_token))
+  c.store.setToken(plainText(body.access_token) || plainText(body.token))
+  c.store.setRefreshToken(plainText(body.refresh_token))
   if (body.refresh_expires_at !== undefined && body.refresh_expires_at !== null) {
     c.store.setRefreshExpiresAt(body.refresh_expires_at)
   }
   const user: AuthUser = isRecord(body.user) ? body.user : {}
   c.store.setAuthUser(user)
-  try {
-    c.unread().setAccount(user.id)
-  } catch {
-    // The summary catches up at the next show.
-  }
-  try {
-    void Promise.resolve(c.syncPushRegistration({ event: 'auth_login', accountKey: normalizeAccountKey(user.id) })).catch(
-      () => {},
-    )
-  } catch {
-    // The next show registers again.
-  }
+  // The summary catches up at the next show, and the next show registers push again.
+  bestEffort(() => c.unread.setAccount(user.id))
+  void bestEffortAsync(() => c.syncPushRegistration({ event: 'auth_login', accountKey: normalizeAccountKey(user.id) }))
   return user
-}
-
-/** The shown name of a role entry, or "" when it has only a preset tag or nothing. */
-export function firstRoleName(role: unknown): string {
-  if (!isRecord(role)) return ''
-  for (const field of ROLE_NAME_FIELDS) {
-    const value = role[field]
-    const name = typeof value === 'string' ? value.trim() : ''
-    if (name && !isRoleTag(name)) return name
-  }
-  return ''
-}
-
-/**
- * Makes the account's first companion current and names the page it belongs on; null when the
- * roles could not be fetched, so that only a real answer decides about a companion.
- */
-export async function settleFirstRole(store: LoginStore, fetchRoles: () => Promise<unknown>): Promise<PageRoute | null> {
-  let reply: unknown
-  try {
-    reply = await fetchRoles()
-  } catch {
-    return null
-  }
-  const roles = isRecord(reply) && Array.isArray(reply.roles) ? reply.roles : []
-  const first: unknown = roles[0]
-  const has = first !== undefined && first !== null
-  store.setUserCreated(has ? '1' : '')
-  const id = isRecord(first) ? first.id : undefined
-  store.setRoleId(id === undefined || id === null || id === '' ? 0 : id)
-  const name = firstRoleName(first)
-  store.setRoleName(name)
-  if (name) store.setAiname(name)
-  return has ? 'pages/roles/index' : 'pages/create/index'
 }
 
 // --- the page ------------------------------------------------------------------------------------
@@ -171,14 +115,12 @@ export interface LoginPage extends CodeSender {
 }
 
 export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
-  const store = c.store ?? (() => useUserStore())
-  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
+  const store = c.store ?? useUserStore()
   const fetchRoles = c.fetchRoles ?? apiFetchRoles
-  const unread = c.unread ?? (() => useUnreadSummary())
+  const unread = c.unread ?? useUnreadSummary()
   const syncPush = c.syncPushRegistration ?? ((options) => coreSyncPushRegistration(options))
-  const pages = c.pages ?? (() => getPlatform().pages)
-  const feedback = c.feedback ?? platformFeedback
-  const timers = c.timers ?? defaultTimers
+  const pages = () => getPlatform().pages
+  const clock = c.clock ?? systemClock
 
   const mode = ref<LoginMode>('sms')
   const phone = ref('')
@@ -190,8 +132,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     phone,
     failureFallback: LOGIN_FAILURE_FALLBACK,
     sendSmsCode: c.sendSmsCode,
-    feedback,
-    timers,
+    clock,
   })
 
   const canSubmit = computed(
@@ -202,23 +143,15 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   )
   const submitText = computed(() => (submitting.value ? '进入中...' : '继续'))
 
-  // A login call's 401 is a refused login, never an expired token: no refresh and retry.
-  const loginCall = (url: string, data: Record<string, unknown>) =>
-    request({ url, method: 'POST', data, _retriedAfterRefresh: true })
-
   async function logIn(): Promise<boolean> {
     if (mode.value === 'sms') {
-      const reply = await loginCall('/api/auth/sms/login', { phone: phone.value, code: code.value })
-      applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
+      const reply = await smsLogin(phone.value, code.value)
+      applyAuthSession(reply, { store, unread, syncPushRegistration: syncPush })
       return isRecord(reply) && reply.is_new === true
     }
     try {
-      const reply = await loginCall('/api/auth/login', {
-        phone: phone.value,
-        password: password.value,
-        device_id: authDeviceId(),
-      })
-      applyAuthSession(reply, { store: store(), unread, syncPushRegistration: syncPush })
+      const reply = await passwordLogin(phone.value, password.value)
+      applyAuthSession(reply, { store, unread, syncPushRegistration: syncPush })
     } catch (failure) {
       const status = (failure as { statusCode?: unknown } | null)?.statusCode
       if (status === 401 && extractErrorCode(failure) === 'INVALID_CREDENTIALS') throw new Error(WRONG_PASSWORD_TEXT)
@@ -227,11 +160,11 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     return false
   }
 
-  function leaveFor(route: PageRoute, text: string): void {
-    toast(feedback, text, 'success')
-    timers.setTimeout(() => {
+  function leaveFor(url: string, text: string): void {
+    toast(text, 'success')
+    clock.setTimeout(() => {
       void pages()
-        .reLaunch(pageUrl(route))
+        .reLaunch(url)
         .catch(() => {})
     }, LEAVE_AFTER_MS)
   }
@@ -244,22 +177,22 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   }
 
   const submitLogin = () =>
-    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
-      const smsLogin = mode.value === 'sms'
+    submitOnce({ submitting, problem: formProblem }, async () => {
+      const bySms = mode.value === 'sms'
       let created: boolean
       try {
         created = await logIn()
       } catch (failure) {
-        toast(feedback, authFailureText(failure, LOGIN_FAILURE_FALLBACK))
+        toast(authFailureText(failure, LOGIN_FAILURE_FALLBACK))
         return
       }
-      const route = await settleFirstRole(store(), fetchRoles)
+      const route = await settleFirstCompanion({ replaceCurrent: true }, { store, fetchRoles })
       if (route === null) {
         // Unknown companions: the roles list loads for itself; a new account still sets a password.
-        if (smsLogin && created) leaveFor('pages/login/set-password', REGISTERED_TEXT)
-        else leaveFor('pages/roles/index', LOGGED_IN_TEXT)
-      } else if (smsLogin && (created || route === 'pages/create/index')) {
-        leaveFor('pages/login/set-password', REGISTERED_TEXT)
+        if (bySms && created) leaveFor(pageUrl('pages/login/set-password'), REGISTERED_TEXT)
+        else leaveFor(pageUrl('pages/roles/index'), LOGGED_IN_TEXT)
+      } else if (bySms && (created || route === pageUrl('pages/create/index'))) {
+        leaveFor(pageUrl('pages/login/set-password'), REGISTERED_TEXT)
       } else {
         leaveFor(route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
       }

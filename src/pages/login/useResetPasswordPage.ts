@@ -1,14 +1,14 @@
 // The password reset page: a new password for a mobile number after an SMS code check. It does
 // not sign the user in; it returns to where it was opened from.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { systemClock, type Clock } from '@/core/base/clock'
 import { getPlatform, type PageNavigator } from '@/platform'
 import { pageUrl } from '@/core/app/pages'
-import { apiRequest, type RequestOptions } from '@/core/net/request'
+import { resetPassword } from '@/core/api/auth'
 import {
   CODE_INVALID_TEXT,
   PHONE_INVALID_TEXT,
   authFailureText,
-  defaultTimers,
   isFullCode,
   isFullPhone,
   isLongEnoughPassword,
@@ -16,13 +16,10 @@ import {
   keepPassword,
   keepPhone,
   newPasswordProblem,
-  platformFeedback,
   submitOnce,
   toast,
   useCodeSender,
   type CodeSender,
-  type FormTimers,
-  type Toast,
 } from './auth-form'
 
 export const RESET_FAILURE_FALLBACK = '重置失败，请重试'
@@ -32,11 +29,9 @@ export const RESET_DONE_TEXT = '密码已重置'
 export const RETURN_AFTER_MS = 600
 
 export interface ResetPasswordPageCollaborators {
-  request?: (options: RequestOptions) => Promise<unknown>
   sendSmsCode?: (phone: string) => Promise<unknown>
-  pages?: () => Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>
-  feedback?: () => Toast
-  timers?: FormTimers
+  /** The pause before the page moves on. */
+  clock?: Clock
 }
 
 export interface ResetPasswordPage extends CodeSender {
@@ -62,10 +57,8 @@ export function returnOrLogin(pages: Pick<PageNavigator, 'redirectTo' | 'navigat
 }
 
 export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): ResetPasswordPage {
-  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
-  const pages = c.pages ?? (() => getPlatform().pages)
-  const feedback = c.feedback ?? platformFeedback
-  const timers = c.timers ?? defaultTimers
+  const pages = () => getPlatform().pages
+  const clock = c.clock ?? systemClock
 
   const phone = ref('')
   const code = ref('')
@@ -77,8 +70,7 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
     phone,
     failureFallback: RESET_FAILURE_FALLBACK,
     sendSmsCode: c.sendSmsCode,
-    feedback,
-    timers,
+    clock,
   })
 
   const canSubmit = computed(
@@ -97,17 +89,13 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
   }
 
   const submitReset = () =>
-    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
+    submitOnce({ submitting, problem: formProblem }, async () => {
       try {
-        await request({
-          url: '/api/auth/reset-password',
-          method: 'POST',
-          data: { phone: phone.value, code: code.value, new_password: newPassword.value },
-        })
-        toast(feedback, RESET_DONE_TEXT, 'success')
-        timers.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
+        await resetPassword(phone.value, code.value, newPassword.value)
+        toast(RESET_DONE_TEXT, 'success')
+        clock.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
       } catch (failure) {
-        toast(feedback, authFailureText(failure, RESET_FAILURE_FALLBACK))
+        toast(authFailureText(failure, RESET_FAILURE_FALLBACK))
       }
     })
 

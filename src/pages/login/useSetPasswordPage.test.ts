@@ -7,8 +7,8 @@ let h: Harness
 let reLaunch: Mock<(url: string) => Promise<void>>
 
 function openPage() {
-  reLaunch = vi.fn(async (_url: string) => {})
-  return useSetPasswordPage({ pages: () => ({ reLaunch }) })
+  reLaunch = vi.spyOn(h.platform.pages, 'reLaunch').mockImplementation(async (_url: string) => {})
+  return useSetPasswordPage()
 }
 
 beforeEach(() => {

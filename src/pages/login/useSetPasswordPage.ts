@@ -1,20 +1,17 @@
 // The first password of an account that has just registered by SMS. Setting it and skipping it
 // both lead to the creation page.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type PageNavigator } from '@/platform'
+import { systemClock, type Clock } from '@/core/base/clock'
+import { getPlatform } from '@/platform'
 import { pageUrl } from '@/core/app/pages'
 import { resolveErrorMessage } from '@/core/net/errors'
-import { apiRequest, type RequestOptions } from '@/core/net/request'
+import { setInitialPassword } from '@/core/api/auth'
 import {
-  defaultTimers,
   isLongEnoughPassword,
   keepPassword,
   newPasswordProblem,
-  platformFeedback,
   submitOnce,
   toast,
-  type FormTimers,
-  type Toast,
 } from './auth-form'
 
 export const SET_FAILURE_FALLBACK = '设置失败，请稍后再试'
@@ -23,10 +20,8 @@ export const PASSWORD_SET_TEXT = '密码已设置'
 export const CONTINUE_AFTER_MS = 600
 
 export interface SetPasswordPageCollaborators {
-  request?: (options: RequestOptions) => Promise<unknown>
-  pages?: () => Pick<PageNavigator, 'reLaunch'>
-  feedback?: () => Toast
-  timers?: Pick<FormTimers, 'setTimeout'>
+  /** The pause before the page moves on. */
+  clock?: Pick<Clock, 'setTimeout'>
 }
 
 export interface SetPasswordPage {
@@ -42,10 +37,8 @@ export interface SetPasswordPage {
 }
 
 export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPasswordPage {
-  const request = c.request ?? ((options: RequestOptions) => apiRequest(options))
-  const pages = c.pages ?? (() => getPlatform().pages)
-  const feedback = c.feedback ?? platformFeedback
-  const timers = c.timers ?? defaultTimers
+  const pages = () => getPlatform().pages
+  const clock = c.clock ?? systemClock
 
   const password = ref('')
   const confirmPassword = ref('')
@@ -63,13 +56,13 @@ export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPas
   const formProblem = () => newPasswordProblem(password.value, confirmPassword.value, SET_PASSWORD_TOO_SHORT_TEXT)
 
   const submitPassword = () =>
-    submitOnce({ submitting, problem: formProblem, feedback }, async () => {
+    submitOnce({ submitting, problem: formProblem }, async () => {
       try {
-        await request({ url: '/api/auth/set-initial-password', method: 'POST', data: { new_password: password.value } })
-        toast(feedback, PASSWORD_SET_TEXT, 'success')
-        timers.setTimeout(toCreation, CONTINUE_AFTER_MS)
+        await setInitialPassword(password.value)
+        toast(PASSWORD_SET_TEXT, 'success')
+        clock.setTimeout(toCreation, CONTINUE_AFTER_MS)
       } catch (failure) {
-        toast(feedback, resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
+        toast(resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
       }
     })
 

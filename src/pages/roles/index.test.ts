@@ -1,11 +1,8 @@
 // The drawn page over the app's own stores, request layer and in-memory platform.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { resetRequestLayer } from '@/core/net/request'
-import { resetUnreadSummaryForTests } from '@/core/notify/unread'
-import { resetUserStoreForTests } from '@/stores/user'
 import RolesPage from './index.vue'
 
 /** Lets the page's deferred start and the scripted replies run. */
@@ -19,9 +16,6 @@ function platform(): MemoryPlatform {
 }
 
 beforeEach(() => {
-  resetUserStoreForTests()
-  resetUnreadSummaryForTests()
-  resetRequestLayer()
   const { storage } = platform().memory
   storage.set('auth_user', { id: 7 })
   storage.set('access_token', 'token')
@@ -32,11 +26,6 @@ beforeEach(() => {
       { id: 2, name: '子谦', roleTag: 'M1', is_accessible: false, locked_reason: 'inactive', latestPreview: '' },
     ],
   })
-})
-
-afterEach(() => {
-  resetUserStoreForTests()
-  resetUnreadSummaryForTests()
 })
 
 describe('roles page', () => {

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createEventBus } from '@/platform/events'
-import { createMemoryStorage, type MemoryStorage } from '@/platform/memory/storage'
+import { flushPromises } from '@vue/test-utils'
+import { getPlatform, type EventBus } from '@/platform'
+import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
-import type { MessageSummary } from '@/core/notify/unread'
+import type { MessageSummary, UnreadRefreshResult } from '@/core/notify/unread'
+import { readRoleCard, readRoleEntries } from '@/core/api/roles'
+import { deferred } from '@/testing/deferred'
+import { mountComposable } from '@/testing/mount'
 import { createUserStore, type UserStore } from '@/stores/user'
-import { buildRoleRow, useRolesPage, type RolesPage, type RolesPageDeps } from './useRolesPage'
+import { buildRoleRow, useRolesPage, type RolesPage } from './useRolesPage'
 
 // Node's Date reads the time zone from here at every call.
 const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
@@ -14,16 +16,6 @@ const env = (globalThis as unknown as { process: { env: Record<string, string | 
 const ACCOUNT = '7'
 const CACHE_KEY = `role_list_view_cache:${ACCOUNT}`
 const NOW = new Date('2025-06-18T12:00:00+08:00').getTime()
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 interface Harness {
   page: RolesPage
@@ -33,7 +25,7 @@ interface Harness {
   unread: { setAccount: ReturnType<typeof vi.fn>; refreshNow: ReturnType<typeof vi.fn>; getRoleSummary: (id: unknown) => MessageSummary | undefined }
   pages: { navigateTo: ReturnType<typeof vi.fn>; redirectTo: ReturnType<typeof vi.fn> }
   toasts: string[]
-  events: ReturnType<typeof createEventBus>
+  events: EventBus
   holder: Record<string, unknown>
   lines: string[]
   unmount(): void
@@ -43,52 +35,52 @@ interface Setup {
   stored?: unknown[]
   signedIn?: boolean
   storeValues?: Record<string, unknown>
-  fetchRoles?: RolesPageDeps['fetchRoles']
+  /** The server's reply; the page gets what the endpoint wrapper reads from it. */
+  fetchRoles?: () => Promise<unknown>
   fetchRoleCard?: (id: number) => Promise<unknown>
-  refresh?: () => Promise<unknown>
+  refresh?: () => Promise<UnreadRefreshResult>
 }
 
 function setup(options: Setup = {}): Harness {
-  const storage = createMemoryStorage({
+  const storage: MemoryStorage = (getPlatform() as MemoryPlatform).memory.storage
+  const stored = {
     ...(options.signedIn === false ? {} : { auth_user: { id: 7 } }),
     ainame: '',
     ...options.storeValues,
     ...(options.stored ? { [CACHE_KEY]: { updatedAt: 1, roles: options.stored } } : {}),
-  })
-  const store = createUserStore({ storage, readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
+  }
+  for (const [key, value] of Object.entries(stored)) storage.set(key, value)
+  const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
   const summaries: Record<string, MessageSummary> = {}
   const unread = {
     setAccount: vi.fn((id: unknown) => String(id ?? '')),
-    refreshNow: vi.fn(options.refresh ?? (() => Promise.resolve({ ok: false, reason: 'request_failed' }))),
+    refreshNow: vi.fn(options.refresh ?? ((): Promise<UnreadRefreshResult> => Promise.resolve({ ok: false, reason: 'request_failed' }))),
     getRoleSummary: (id: unknown) => summaries[String(id)],
   }
-  const pages = { navigateTo: vi.fn(() => Promise.resolve()), redirectTo: vi.fn(() => Promise.resolve()) }
+  const platform = getPlatform()
+  const pages = {
+    navigateTo: vi.spyOn(platform.pages, 'navigateTo').mockImplementation(() => Promise.resolve()),
+    redirectTo: vi.spyOn(platform.pages, 'redirectTo').mockImplementation(() => Promise.resolve()),
+  }
   const toasts: string[] = []
-  const events = createEventBus()
+  vi.spyOn(platform.feedback, 'showToast').mockImplementation((toast) => void toasts.push(toast.title))
+  const events = platform.events
   const holder: Record<string, unknown> = {}
   const lines: string[] = []
-  let page!: RolesPage
-  const wrapper = mount(
-    defineComponent({
-      setup() {
-        page = useRolesPage({
-          store,
-          unread,
-          storage,
-          pages,
-          events,
-          feedback: { showToast: (toast) => void toasts.push(toast.title) },
-          fetchRoles: options.fetchRoles ?? (() => Promise.resolve({ roles: [] })),
-          fetchRoleCard: (options.fetchRoleCard ?? (() => Promise.resolve({ ok: true }))) as RolesPageDeps['fetchRoleCard'],
-          now: () => NOW,
-          probeHolder: holder,
-          log: (line) => void lines.push(line),
-          afterPaint: () => Promise.resolve(),
-        })
-        return () => h('div')
-      },
+  const mounted = mountComposable(() =>
+    useRolesPage({
+      store,
+      unread,
+      fetchRoles: async () => readRoleEntries(await (options.fetchRoles ?? (() => Promise.resolve({ roles: [] })))()),
+      fetchRoleCard: async (id: number) => readRoleCard(await (options.fetchRoleCard ?? (() => Promise.resolve({ ok: true })))(id)),
+      clock: { now: () => NOW },
+      probeHolder: holder,
+      log: (line) => void lines.push(line),
+      afterPaint: () => Promise.resolve(),
     }),
   )
+  const page = mounted.result
+  const wrapper = mounted.wrapper
   return { page, storage, store, summaries, unread, pages, toasts, events, holder, lines, unmount: () => wrapper.unmount() }
 }
 

@@ -2,34 +2,36 @@
 // from storage at once, then from the server, then enriched with each role's card; the unread
 // store keeps previews, times and badges in step. A tap opens the chat with that companion.
 import { computed, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { getPlatform, type EventBus, type Feedback, type PageNavigator } from '@/platform'
+import { getPlatform } from '@/platform'
 import { onPageShow } from '@/platform/pages'
-import { fetchRoleCard as defaultFetchRoleCard, fetchRoles as defaultFetchRoles, type RoleCard } from '@/core/api/index'
+import {
+  fetchRoleCard as defaultFetchRoleCard,
+  fetchRoles as defaultFetchRoles,
+  type RoleCard,
+  type RoleEntry,
+} from '@/core/api/roles'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
 import type { GlobalHolder } from '@/core/app/app-globals'
 import { pageUrl } from '@/core/app/pages'
 import { resolveApiUrl } from '@/core/net/request'
-import { isRecord, type CacheStorage } from '@/core/roles/role-cache'
+import { firstPresent, isRecord, isUsableId, numberOrUndefined, scalarText, truthFlag, wholeCount } from '@/core/base/fields'
 import {
   EMPTY_MESSAGE_SUMMARY,
   applyMessageSummary,
   enrichRolesWithCards,
-  formatMessageTime,
-  hasId,
   hasOwn,
   mergeRoleRow,
-  normalizeUnreadCount,
   readRoleListViewCache,
-  text,
-  truthFlag,
   unreadBadgeLabel,
   writeRoleListViewCache,
   type RoleListRow,
   type StoredRoleRow,
 } from '@/core/roles/role-list'
+import { formatMessageTime } from '@/core/base/time'
 import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
-import { useUnreadSummary, type MessageSummary } from '@/core/notify/unread'
-import { useUserStore } from '@/stores/user'
+import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
+import { useUserStore, type UserStore } from '@/stores/user'
+import { sleep, systemClock, type Clock } from '@/core/base/clock'
 import { switchMainTab } from '@/components/main-tabs'
 import { useAppEvent } from '@/components/useAppEvent'
 
@@ -45,35 +47,29 @@ export const UNAVAILABLE_REASONS: readonly string[] = ['inactive', 'deleted_or_i
 // --- collaborators -------------------------------------------------------------------------------
 
 /** The part of the user store the page reads and writes. */
-export interface RolesPageStore {
-  readonly roleId: number
-  readonly ainame: string
-  readonly avatarPath: string
-  readonly avatarId: string
-  readonly authUser: { id?: unknown } | null
-  setRoleId(value: unknown): void
-  setAiname(value: unknown): void
-  setAvatarPath(value: unknown): void
-  getCurrentRoleCard(roleId?: unknown): RoleCard | undefined
-  setCurrentRoleCard(card: unknown, roleId?: unknown, options?: { merge?: boolean; activate?: boolean }): unknown
-}
+export type RolesPageStore = Pick<
+  UserStore,
+  | 'roleId'
+  | 'ainame'
+  | 'avatarPath'
+  | 'avatarId'
+  | 'authUser'
+  | 'setRoleId'
+  | 'setAiname'
+  | 'setAvatarPath'
+  | 'getCurrentRoleCard'
+  | 'setCurrentRoleCard'
+>
 
-export interface RolesPageUnread {
-  setAccount(accountId: unknown): string
-  refreshNow(accountId?: unknown): Promise<unknown>
-  getRoleSummary(roleId: unknown): MessageSummary | undefined
-}
+export type RolesPageUnread = Pick<UnreadSummaryStore, 'setAccount' | 'refreshNow' | 'getRoleSummary'>
 
 export interface RolesPageDeps {
   store?: RolesPageStore
   unread?: RolesPageUnread
-  fetchRoles?: () => Promise<unknown>
-  fetchRoleCard?: (roleId: never) => Promise<unknown>
-  storage?: CacheStorage
-  pages?: Pick<PageNavigator, 'navigateTo' | 'redirectTo'>
-  feedback?: Pick<Feedback, 'showToast'>
-  events?: Pick<EventBus, 'on' | 'off'>
-  now?: () => number
+  fetchRoles?: () => Promise<RoleEntry[]>
+  fetchRoleCard?: (roleId: never) => Promise<RoleCard | null>
+  /** Row times, the stored list's stamp and the chat entry probe. */
+  clock?: Pick<Clock, 'now'>
   /** Where the chat entry probe goes; the global object by default. */
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
@@ -112,17 +108,9 @@ export interface RolesPage {
 
 type Loose = Record<string, unknown>
 
-function firstGiven(record: Loose, ...names: string[]): unknown {
-  for (const name of names) {
-    const value = record[name]
-    if (value !== undefined && value !== null && value !== '') return value
-  }
-  return undefined
-}
-
+/** NaN when the value is no number: such rows never match another. */
 function idNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
-  return Number.isFinite(n) ? n : NaN
+  return numberOrUndefined(value) ?? NaN
 }
 
 /** Active, or no status at all. */
@@ -143,25 +131,25 @@ export interface BuildRowContext {
 export function buildRoleRow(role: unknown, context: BuildRowContext, summary?: unknown, previous?: unknown): RoleListRow {
   const record: Loose = isRecord(role) ? role : {}
   const source: Loose = isRecord(previous) ? previous : record
-  const count = normalizeUnreadCount(firstGiven(source, 'unreadCount', 'unread_count'))
+  const count = wholeCount(firstPresent(source, 'unreadCount', 'unread_count'))
   const start = {
-    conversationId: idNumber(firstGiven(source, 'conversationId', 'conversation_id')) || 0,
-    latestPreview: text(source.latestPreview).trim(),
-    latestTime: text(source.latestTime).trim(),
-    latestAt: text(source.latestAt).trim(),
+    conversationId: idNumber(firstPresent(source, 'conversationId', 'conversation_id')) || 0,
+    latestPreview: scalarText(source.latestPreview).trim(),
+    latestTime: scalarText(source.latestTime).trim(),
+    latestAt: scalarText(source.latestAt).trim(),
     hasUnread: truthFlag(source.hasUnread),
     unreadCount: count,
-    unreadLabel: text(source.unreadLabel) || unreadBadgeLabel(count),
+    unreadLabel: scalarText(source.unreadLabel) || unreadBadgeLabel(count),
   }
   const given = summary !== undefined ? summary : context.getRoleSummary(record.id)
   const state = applyMessageSummary(start, given, { formatTime: context.formatTime ?? ((value) => formatMessageTime(value)) })
 
-  const newest = (roleAvatarUrl(record) || text(record.cacheAvatarPath) || text(record.avatarPath)).trim()
-  const shown = (text(record.avatarPath) || newest).trim()
+  const newest = (roleAvatarUrl(record) || scalarText(record.cacheAvatarPath) || scalarText(record.avatarPath)).trim()
+  const shown = (scalarText(record.avatarPath) || newest).trim()
 
   let name = roleDisplayName(record)
   if (!name) {
-    const stored = text(context.ainame).trim()
+    const stored = scalarText(context.ainame).trim()
     name = (isRoleTag(stored) ? presetRoleName(stored) : stored) || FALLBACK_ROLE_NAME
   }
 
@@ -169,15 +157,15 @@ export function buildRoleRow(role: unknown, context: BuildRowContext, summary?: 
   if (hasOwn(record, 'is_accessible')) isAccessible = record.is_accessible !== false
   else if (hasOwn(record, 'isAccessible')) isAccessible = record.isAccessible !== false
   const lockedReason = hasOwn(record, 'locked_reason')
-    ? text(record.locked_reason)
+    ? scalarText(record.locked_reason)
     : hasOwn(record, 'lockedReason')
-      ? text(record.lockedReason)
+      ? scalarText(record.lockedReason)
       : ''
 
   return {
     id: record.id as RoleListRow['id'],
     name,
-    roleTag: text(firstGiven(record, 'roleTag', 'role_tag')),
+    roleTag: scalarText(firstPresent(record, 'roleTag', 'role_tag')),
     avatarPath: resolveApiUrl(shown),
     cacheAvatarPath: resolveApiUrl(newest),
     isAccessible,
@@ -214,17 +202,17 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const unread: RolesPageUnread = deps.unread ?? useUnreadSummary()
   const requestRoles = deps.fetchRoles ?? defaultFetchRoles
   const requestCard = deps.fetchRoleCard ?? defaultFetchRoleCard
-  const pages = () => deps.pages ?? getPlatform().pages
-  const feedback = () => deps.feedback ?? getPlatform().feedback
-  const now = deps.now ?? Date.now
-  const afterPaint = deps.afterPaint ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
-  const cacheOptions = { storage: deps.storage }
+  const pages = () => getPlatform().pages
+  const feedback = () => getPlatform().feedback
+  const clock = deps.clock ?? systemClock
+  const now = () => clock.now()
+  const afterPaint = deps.afterPaint ?? (() => sleep(0))
 
   const rows = shallowRef<RoleListRow[]>([])
   const openingRoleId = ref<number | string>(0)
   let loadGeneration = 0
 
-  const accountId = () => text(store.authUser?.id).trim()
+  const accountId = () => scalarText(store.authUser?.id).trim()
   const formatTime = (value: string) => formatMessageTime(value, now())
   const rowContext: BuildRowContext = {
     getRoleSummary: (roleId) => unread.getRoleSummary(roleId),
@@ -234,16 +222,16 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     formatTime,
   }
   const probe = (step: string, roleId: number) =>
-    logChatEntryStep(step, { roleId }, { now, holder: deps.probeHolder, log: deps.log })
+    logChatEntryStep(step, { roleId }, { clock, holder: deps.probeHolder, log: deps.log })
 
   function cachedRoleRows(): RoleListRow[] {
     try {
       const account = accountId()
       if (!account) return []
-      const stored = readRoleListViewCache(account, cacheOptions).map((row) => buildRoleRow(row, rowContext))
+      const stored = readRoleListViewCache(account).map((row) => buildRoleRow(row, rowContext))
       if (stored.length > 0) return stored
       const card = store.getCurrentRoleCard(store.roleId)
-      const cardId = card && hasId(card.id) ? card.id : undefined
+      const cardId = card && isUsableId(card.id) ? card.id : undefined
       if (cardId === undefined && !store.roleId) return []
       return [
         buildRoleRow(
@@ -251,7 +239,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
             ...(card ?? {}),
             id: cardId ?? store.roleId,
             avatarPath: store.avatarPath,
-            roleTag: text(card?.role_tag) || store.avatarId,
+            roleTag: scalarText(card?.role_tag) || store.avatarId,
           },
           rowContext,
         ),
@@ -265,7 +253,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     const account = accountId()
     if (!account) return
     try {
-      writeRoleListViewCache(account, rows.value, { ...cacheOptions, serializeRow: serializeRoleRow, now })
+      writeRoleListViewCache(account, rows.value, { serializeRow: serializeRoleRow, clock })
     } catch {
       // The stored rows are a head start only.
     }
@@ -329,17 +317,16 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       refresh = Promise.resolve(null)
     }
 
-    let reply: unknown
+    let listed: RoleEntry[]
     try {
-      reply = await requestRoles()
+      listed = await requestRoles()
     } catch {
       // The rows on screen stay; the next show tries again.
       return
     }
     if (!current()) return
 
-    const listed = isRecord(reply) && Array.isArray(reply.roles) ? reply.roles : []
-    const kept = listed.filter((role): role is Loose => isRecord(role) && isListedStatus(role.status))
+    const kept: Loose[] = listed.filter((role) => isListedStatus(role.status))
     rows.value = rowsFor(kept, shownAvatars)
     writeRows()
 
@@ -362,7 +349,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
 
   function cardMatchesRow(card: RoleCard | undefined, row: RoleListRow): boolean {
     if (!card) return false
-    const tag = text(firstGiven(card, 'role_tag', 'roleTag'))
+    const tag = scalarText(firstPresent(card, 'role_tag', 'roleTag'))
     return roleDisplayName(card) === row.name && resolveApiUrl(roleAvatarUrl(card)) === row.avatarPath && tag === row.roleTag
   }
 
@@ -432,10 +419,10 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const rowViews = computed<RoleRowView[]>(() => {
     const seen = new Set<string>()
     return rows.value.map((row, index) => {
-      let key = text(row.id) || `row-${index}`
+      let key = scalarText(row.id) || `row-${index}`
       if (seen.has(key)) key = `${key}#${index}`
       seen.add(key)
-      const opening = openingRoleId.value !== 0 && text(openingRoleId.value) === text(row.id)
+      const opening = openingRoleId.value !== 0 && scalarText(openingRoleId.value) === scalarText(row.id)
       return {
         key,
         row,
@@ -457,8 +444,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const onSummariesChanged = () => {
     reapplyMessageSummaries(false)
   }
-  useAppEvent('chat:bubbles-changed', onSummariesChanged, deps.events)
-  useAppEvent('unread:summary-changed', onSummariesChanged, deps.events)
+  useAppEvent('chat:bubbles-changed', onSummariesChanged)
+  useAppEvent('unread:summary-changed', onSummariesChanged)
   onUnmounted(() => {
     // A reply that comes after the page closed changes nothing.
     loadGeneration++

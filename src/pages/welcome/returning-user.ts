@@ -1,42 +1,16 @@
 // The way on for a returning user: the roles decide between the list and creating the first
-// companion. The entry page loads this only when a sign-in is stored, so a first start never
+// companion. The entry page loads this only when a sign-in is held, so a first start never
 // fetches the user store or the request layer.
-import { fetchRoles as fetchRolesFromServer, readRoleEntries } from '@/core/api/index'
-import { useUserStore, type UserStore } from '@/stores/user'
-import { CREATE_PAGE_URL, ROLES_PAGE_URL } from './useWelcomePage'
-
-export type RolesStore = Pick<UserStore, 'token' | 'refreshToken' | 'setUserCreated' | 'setRoleId'>
+import type { RoleEntry } from '@/core/api/roles'
+import { settleFirstCompanion } from '@/core/roles/after-sign-in'
+import { useSessionStore } from '@/stores/session'
 
 export interface ReturningUserCollaborators {
-  userStore?: RolesStore
-  fetchRoles?: () => Promise<unknown>
+  fetchRoles?: () => Promise<RoleEntry[]>
 }
 
-const hasText = (value: unknown) => typeof value === 'string' && value.trim() !== ''
-
-/**
- * Fetches the roles and makes the first one current; the page to relaunch to, or "" when the
- * fetch failed.
- */
-export async function resolveRolesRoute(
-  store: Pick<UserStore, 'setUserCreated' | 'setRoleId'>,
-  fetchRoles: () => Promise<unknown> = fetchRolesFromServer,
-): Promise<string> {
-  let reply: unknown
-  try {
-    reply = await fetchRoles()
-  } catch {
-    return ''
-  }
-  const first = readRoleEntries(reply)[0]
-  store.setUserCreated(first ? '1' : '')
-  if (first && first.id !== undefined && first.id !== null && first.id !== '') store.setRoleId(first.id)
-  return first ? ROLES_PAGE_URL : CREATE_PAGE_URL
-}
-
-/** The page to relaunch to, or "" when the store holds no sign-in after all or the fetch failed. */
+/** The page to relaunch to, or "" when no sign-in is held after all or the fetch failed. */
 export async function routeReturningUser(collaborators: ReturningUserCollaborators = {}): Promise<string> {
-  const store = collaborators.userStore ?? useUserStore()
-  if (!hasText(store.token) && !hasText(store.refreshToken)) return ''
-  return resolveRolesRoute(store, collaborators.fetchRoles)
+  if (!useSessionStore().hasSignIn()) return ''
+  return (await settleFirstCompanion({ replaceCurrent: false }, { fetchRoles: collaborators.fetchRoles })) ?? ''
 }

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { AGREEMENT_ACCEPTED_KEY } from '@/core/app/consent'
-import { resetFirstPageForTests, whenFirstPageSettled } from '@/core/app/first-page'
-import { resetRequestLayer } from '@/core/net/request'
-import { createUserStore, resetUserStoreForTests, type UserStore } from '@/stores/user'
+import { whenFirstPageSettled } from '@/core/app/first-page'
+import { useUserStore, type UserStore } from '@/stores/user'
 import {
   CREATE_PAGE_URL,
   LOGIN_PAGE_URL,
@@ -14,8 +13,11 @@ import {
   ROLES_PAGE_URL,
   TERMS_PAGE_URL,
   useWelcomePage,
-  type WelcomePage,
 } from './useWelcomePage'
+import { readRoleEntries } from '@/core/api/roles'
+import { settle } from '@/testing/deferred'
+import { mountComposable } from '@/testing/mount'
+import { createManualClock } from '@/testing/manual-clock'
 import * as returningUser from './returning-user'
 import WelcomeView from './index.vue'
 
@@ -54,26 +56,29 @@ function open(setup: Setup = {}) {
   if (setup.tokens === 'access') storage.set('access_token', 'tok-a')
   if (setup.tokens !== undefined && setup.tokens !== 'none') storage.set('refresh_token', 'tok-r')
   if (setup.roleId) storage.set('current_role_id', setup.roleId)
-  const store: UserStore = createUserStore({ storage })
+  const store: UserStore = useUserStore()
   const roles = setup.roles ?? 'ok'
   const fetchRoles = vi.fn(() =>
-    roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(structuredClone(ROLE_REPLIES[roles])),
+    roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(readRoleEntries(structuredClone(ROLE_REPLIES[roles]))),
   )
-  const pages = { navigateTo: vi.fn(async () => {}), reLaunch: vi.fn(async () => {}) }
+  const platformPages = getPlatform().pages
+  const pages = {
+    navigateTo: vi.spyOn(platformPages, 'navigateTo').mockImplementation(async () => {}),
+    reLaunch: vi.spyOn(platformPages, 'reLaunch').mockImplementation(async () => {}),
+  }
+  pages.navigateTo.mockClear()
+  pages.reLaunch.mockClear()
   const warmPage = vi.fn()
-  let page!: WelcomePage
-  wrapper = mount(
-    defineComponent({
-      setup() {
-        page = useWelcomePage({ storage, userStore: store, fetchRoles, pages, warmPage, loadReturningUser: async () => returningUser })
-        return () => h('div')
-      },
-    }),
+  const mounted = mountComposable(() =>
+    useWelcomePage({ fetchRoles, warmPage, loadReturningUser: async () => returningUser }),
   )
+  const page = mounted.result
+  wrapper = mounted.wrapper
   return { page, store, fetchRoles, pages, warmPage }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+/** One timer turn: the page's load and its roles fetch have run. */
+const settleOnce = () => settle(1)
 
 describe('opening the welcome page', () => {
   it.each<[string, Setup, { checking: boolean; fetched: boolean; relaunch: string | null; userCreated?: string; roleId?: number }]>([
@@ -88,7 +93,7 @@ describe('opening the welcome page', () => {
     ['agreed, signed in, roles fetch fails', { flag: true, tokens: 'access', roles: 'fail' }, { checking: false, fetched: true, relaunch: null }],
   ])('%s', async (_name, setup, expected) => {
     const { page, store, fetchRoles, pages, warmPage } = open(setup)
-    await settle()
+    await settleOnce()
     expect(page.checking.value).toBe(expected.checking)
     expect(fetchRoles).toHaveBeenCalledTimes(expected.fetched ? 1 : 0)
     // The list's code is fetched alongside the roles, whatever they turn out to be.
@@ -105,17 +110,15 @@ describe('opening the welcome page', () => {
     ['relaunched to the roles', { flag: true, tokens: 'access', roles: 'ok' }, true],
     ['the roles fetch failed', { flag: true, tokens: 'access', roles: 'fail' }, false],
   ])('tells the launch work it has settled once it knows where to go: %s', async (_name, setup, movedOn) => {
-    resetFirstPageForTests()
     open(setup)
-    const never = () => undefined
-    await expect(whenFirstPageSettled(1000, never)).resolves.toEqual({ movedOn })
-    resetFirstPageForTests()
+    // A clock that never moves: only the page can settle the wait.
+    await expect(whenFirstPageSettled(1000, createManualClock())).resolves.toEqual({ movedOn })
   })
 
   it('shows the picture when the relaunch itself fails', async () => {
     const { page, pages } = open({ flag: true, tokens: 'access', roles: 'ok' })
     pages.reLaunch.mockRejectedValueOnce({ errMsg: 'reLaunch:fail' })
-    await settle()
+    await settleOnce()
     expect(page.checking.value).toBe(false)
   })
 
@@ -124,7 +127,7 @@ describe('opening the welcome page', () => {
     storage.failOn.get = true
     const { page, fetchRoles } = open({})
     storage.failOn.get = false
-    await settle()
+    await settleOnce()
     expect(page.checking.value).toBe(false)
     expect(fetchRoles).not.toHaveBeenCalled()
   })
@@ -171,7 +174,7 @@ describe('同意并继续', () => {
     ['signed in, roles fetch fails', 'access', 'fail', { relaunch: null, login: true, fetched: true }],
   ])('%s', async (_name, tokens, roles, expected) => {
     const { page, pages, fetchRoles } = open({ flag: false, tokens, roles })
-    await settle()
+    await settleOnce()
     await page.pictureTap()
     page.toggleAgreed()
     await page.acceptAndContinue()
@@ -220,15 +223,6 @@ describe('同意并继续', () => {
 })
 
 describe('the page with the platform and the request layer', () => {
-  beforeEach(() => {
-    resetRequestLayer()
-    resetUserStoreForTests()
-  })
-  afterEach(() => {
-    resetRequestLayer()
-    resetUserStoreForTests()
-  })
-
   it('with only a refresh token, refreshes on the 401 and relaunches to the roles list', async () => {
     const platform = getPlatform() as MemoryPlatform
     storage.set(AGREEMENT_ACCEPTED_KEY, '1')
@@ -263,9 +257,6 @@ describe('the page with the platform and the request layer', () => {
 })
 
 describe('the welcome view', () => {
-  beforeEach(() => resetUserStoreForTests())
-  afterEach(() => resetUserStoreForTests())
-
   it('draws the picture, then the sheet; a drag moves the sheet without scrolling anything else', async () => {
     wrapper = mount(WelcomeView, { attachTo: document.body })
     const img = wrapper.get('img')

@@ -2,14 +2,14 @@
 // straight on to the roles (or to creating the first one); everybody else sees the picture,
 // accepts the agreement sheet once, and goes on to log in.
 import { ref, type Ref } from 'vue'
-import { getPlatform, type KeyValueStorage, type PageNavigator } from '@/platform'
+import { getPlatform } from '@/platform'
 import { onPageLoad } from '@/platform/pages'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/app/consent'
 import { markFirstPageSettled } from '@/core/app/first-page'
 import { pageUrl, warmPage as warmPageCode } from '@/core/app/pages'
-import { hasStoredSignIn } from '@/core/net/stored-sign-in'
+import { hasStoredSignIn } from '@/stores/session-keys'
+import type { RoleEntry } from '@/core/api/roles'
 import { useBottomSheet, type BottomSheet } from '@/components/useBottomSheet'
-import type { RolesStore } from './returning-user'
 
 export const WELCOME_PICTURE = '/static/welcome/welcome-page.png'
 export const LOGIN_PAGE_URL = pageUrl('pages/login/index')
@@ -29,10 +29,7 @@ export const AGREEMENT_SHEET_TEXT = Object.freeze({
 })
 
 export interface WelcomePageCollaborators {
-  storage?: Pick<KeyValueStorage, 'get' | 'set'>
-  userStore?: RolesStore
-  fetchRoles?: () => Promise<unknown>
-  pages?: Pick<PageNavigator, 'navigateTo' | 'reLaunch'>
+  fetchRoles?: () => Promise<RoleEntry[]>
   /** The returning user's code, fetched only when a sign-in is stored. */
   loadReturningUser?: () => Promise<Pick<typeof import('./returning-user'), 'routeReturningUser'>>
   /** Starts fetching a page's code ahead of its opening. */
@@ -58,13 +55,12 @@ export interface WelcomePage {
 }
 
 export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): WelcomePage {
-  const storage = () => collaborators.storage ?? getPlatform().storage
-  const pages = () => collaborators.pages ?? getPlatform().pages
+  const pages = () => getPlatform().pages
   const loadReturningUser = collaborators.loadReturningUser ?? (() => import('./returning-user'))
   const warmPage = collaborators.warmPage ?? warmPageCode
 
-  const accepted = () => hasAcceptedAgreement(storage())
-  const signedIn = () => hasStoredSignIn(storage())
+  const accepted = () => hasAcceptedAgreement()
+  const signedIn = () => hasStoredSignIn()
 
   const checking = ref(accepted() && signedIn())
   const sheet = useBottomSheet()
@@ -79,7 +75,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
       const { routeReturningUser } = await loadReturningUser()
       // Most returning users have roles: the list's code arrives while they are fetched.
       warmPage(ROLES_PAGE_URL)
-      route = await routeReturningUser({ userStore: collaborators.userStore, fetchRoles: collaborators.fetchRoles })
+      route = await routeReturningUser({ fetchRoles: collaborators.fetchRoles })
     } catch {
       // Its code could not be fetched: the picture and the login still work.
       return false
@@ -134,7 +130,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
     continuing = true
     try {
       // A failed write is ignored: the sheet simply comes back at the next start.
-      markAgreementAccepted(storage())
+      markAgreementAccepted()
       if (signedIn() && (await relaunchToRoles())) return
       await openLogin()
     } finally {

@@ -1,5 +1,5 @@
 import type { AndroidBridge, AndroidObject, AndroidPermissionResult } from '../types'
-import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from '@/core/notify/getui'
+import { GETUI_PUSH_MANAGER_CLASS, PUSH_VENDOR_SWITCHES } from '../getui'
 
 /** How one Getui setter behaves: answers true, answers false, throws, or is missing. */
 export type GetuiSetterBehaviour = 'ok' | 'false' | 'throw' | 'missing'

@@ -19,6 +19,7 @@ import {
   type PageTableEntry,
 } from './index'
 import PageStackView from './PageStackView.vue'
+import { flushMicrotasks } from '@/testing/deferred'
 
 const log: string[] = []
 const refusing = new Set<string>()
@@ -55,7 +56,7 @@ function row(name: string, component: Component = loggedPage(name)): PageTableEn
 }
 
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
+  await flushMicrotasks()
   await nextTick()
 }
 

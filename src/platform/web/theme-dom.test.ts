@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { applyTheme } from '@/core/app/theme'
 import { createThemeDocumentTarget } from './theme-dom'
 
 describe('theme on the page document', () => {
@@ -7,7 +6,8 @@ describe('theme on the page document', () => {
     document.documentElement.classList.add('theme-light', 'other')
     document.body.classList.add('theme-light')
     const root = createThemeDocumentTarget(document)
-    applyTheme('dark', { root })
+    root.setRootTheme('dark', { '--bg': '#0B1020', '--radius-card': 'calc(40 * var(--rpx))' })
+    root.setBodyTheme('dark', '#0B1020')
 
     const html = document.documentElement
     expect([...html.classList].sort()).toEqual(['other', 'theme-dark'])

@@ -1,10 +1,10 @@
 // The browser build's theme target: the page document's root and body. The app registers it
 // at start-up with `setThemeDocument(createThemeDocumentTarget())`.
-import type { ThemeDocumentTarget, ThemeMode } from '@/core/app/theme'
+import type { DocumentThemeMode, ThemeDocumentTarget } from '../types'
 
 const THEME_CLASSES = ['theme-light', 'theme-dark']
 
-function swapThemeClass(element: Element, mode: ThemeMode): void {
+function swapThemeClass(element: Element, mode: DocumentThemeMode): void {
   element.classList.remove(...THEME_CLASSES)
   element.classList.add(`theme-${mode}`)
 }

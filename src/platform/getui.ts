@@ -1,5 +1,5 @@
-// The Getui push SDK's class and the optional features the app switches off. Kept apart from the
-// push module so that the in-memory Android stand-in offers the very setters the app calls.
+// The Getui push SDK's class and the optional features the app switches off. Here in the platform
+// layer so that the in-memory Android stand-in offers the very setters the app's push module calls.
 
 export const GETUI_PUSH_MANAGER_CLASS = 'com.igexin.sdk.PushManager'
 

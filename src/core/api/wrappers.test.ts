@@ -2,51 +2,42 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { getPlatform } from '@/platform'
 import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memory'
-import { configureRequestLayer, resetRequestLayer, type RequestUserStore } from '../net/request'
+import { apiBaseUrl } from '../app/config'
+import { useUserStore } from '@/stores/user'
+import { fetchMe, passwordLogin, readAuthUser, resetPassword, sendSmsCode, setInitialPassword, smsLogin, updateMe } from './auth'
+import { fetchQuota, readImageQuotaLeft, readQuotaSnapshot } from './account'
+import { extractAiMessages, fetchChatPhotoJob, sendChatMessage } from './chat'
+import { fetchMemoryActivities, fetchMemoryCards, fetchMemoryFacts, fetchPromotionTasks } from './memory-tasks'
 import {
   PROACTIVE_FLAG_MISSING,
   PROACTIVE_OTHER_ROLE,
   PROACTIVE_READ_ROLE_MISSING,
   PROACTIVE_SAVE_ROLE_MISSING,
-  extractAiMessages,
-  fetchChatPhotoJob,
   fetchConversationStats,
   fetchConversations,
-  fetchMe,
-  fetchMemoryActivities,
-  fetchMemoryCards,
-  fetchMemoryFacts,
   fetchPregeneratedImages,
   fetchProactiveSettings,
-  fetchPromotionTasks,
-  fetchQuota,
   fetchRelationshipConfig,
   fetchRelationshipState,
   fetchRoleCard,
   fetchRoles,
   markMilestoneShown,
   pickActiveConversation,
-  readAuthUser,
   readConversationStats,
   readConversations,
-  readImageQuotaLeft,
   readImageSendSettings,
   readPregeneratedImages,
   readProactiveEnabled,
-  readQuotaSnapshot,
   readRelationshipConfig,
   readRelationshipState,
   readRoleCard,
   readRoleEntries,
-  sendChatMessage,
-  sendSmsCode,
   toPositiveRoleId,
   updateImageSendSettings,
-  updateMe,
   updateProactiveSettings,
-} from './index'
+} from './roles'
 
-const BASE = 'https://api.example.test'
+const BASE = apiBaseUrl
 
 let http: MemoryHttp
 let storage: MemoryStorage
@@ -55,52 +46,118 @@ beforeEach(() => {
   const platform = getPlatform() as MemoryPlatform
   http = platform.memory.http
   storage = platform.memory.storage
-  resetRequestLayer()
-  configureRequestLayer({ baseUrl: () => BASE, userStore: () => null })
   http.respond(() => true, { statusCode: 200, data: { ok: true } })
 })
 
 const lastCall = () => http.calls[http.calls.length - 1]
 
+const OK = { ok: true, proactive_enabled: true }
+
 describe('endpoint wrappers', () => {
   it.each([
-    ['fetchRoles', () => fetchRoles(), 'GET', '/api/roles', {}],
-    ['fetchRoleCard', () => fetchRoleCard(3), 'GET', '/api/roles/3/card', {}],
-    ['fetchConversations', () => fetchConversations(3), 'GET', '/api/conversations', { role_id: 3 }],
-    ['fetchConversations without a role', () => fetchConversations(), 'GET', '/api/conversations', {}],
-    ['fetchConversations with role 0', () => fetchConversations(0), 'GET', '/api/conversations', {}],
-    ['fetchPregeneratedImages', () => fetchPregeneratedImages('3'), 'GET', '/api/roles/3/pregenerated-images', {}],
-    ['fetchConversationStats', () => fetchConversationStats(3), 'GET', '/api/roles/3/conversation-stats', {}],
-    ['fetchRelationshipState', () => fetchRelationshipState(3), 'GET', '/api/roles/3/relationship-state', {}],
-    ['fetchRelationshipConfig', () => fetchRelationshipConfig(3), 'GET', '/api/roles/3/relationship-config', {}],
-    ['markMilestoneShown', () => markMilestoneShown(3, 'first_chat'), 'POST', '/api/roles/3/milestones/first_chat/mark-shown', {}],
-    ['updateImageSendSettings', () => updateImageSendSettings(3, 1), 'PUT', '/api/roles/3/image-send-settings', { image_send_enabled: true }],
-    ['fetchProactiveSettings', () => fetchProactiveSettings('3'), 'GET', '/api/roles/3/proactive-settings', {}],
-    ['updateProactiveSettings', () => updateProactiveSettings(3, 0), 'PUT', '/api/roles/3/proactive-settings', { proactive_enabled: false }],
-    ['fetchMe', () => fetchMe(), 'GET', '/api/auth/me', {}],
+    ['fetchRoles', () => fetchRoles(), 'GET', '/api/roles', {}, []],
+    ['fetchRoleCard', () => fetchRoleCard(3), 'GET', '/api/roles/3/card', {}, null],
+    ['fetchConversations', () => fetchConversations(3), 'GET', '/api/conversations', { role_id: 3 }, []],
+    ['fetchConversations without a role', () => fetchConversations(), 'GET', '/api/conversations', {}, []],
+    ['fetchConversations with role 0', () => fetchConversations(0), 'GET', '/api/conversations', {}, []],
+    ['fetchPregeneratedImages', () => fetchPregeneratedImages('3'), 'GET', '/api/roles/3/pregenerated-images', {}, []],
+    [
+      'fetchConversationStats',
+      () => fetchConversationStats(3),
+      'GET',
+      '/api/roles/3/conversation-stats',
+      {},
+      { ...OK, pending_milestones: [], milestone_cards: {} },
+    ],
+    ['fetchRelationshipState', () => fetchRelationshipState(3), 'GET', '/api/roles/3/relationship-state', {}, { ...OK, reward_history: [] }],
+    [
+      'fetchRelationshipConfig',
+      () => fetchRelationshipConfig(3),
+      'GET',
+      '/api/roles/3/relationship-config',
+      {},
+      { ...OK, levels: [], tracks: {} },
+    ],
+    ['markMilestoneShown', () => markMilestoneShown(3, 'first_chat'), 'POST', '/api/roles/3/milestones/first_chat/mark-shown', {}, OK],
+    [
+      'updateImageSendSettings',
+      () => updateImageSendSettings(3, 1),
+      'PUT',
+      '/api/roles/3/image-send-settings',
+      { image_send_enabled: true },
+      OK,
+    ],
+    ['fetchProactiveSettings', () => fetchProactiveSettings('3'), 'GET', '/api/roles/3/proactive-settings', {}, true],
+    [
+      'updateProactiveSettings',
+      () => updateProactiveSettings(3, 0),
+      'PUT',
+      '/api/roles/3/proactive-settings',
+      { proactive_enabled: false },
+      true,
+    ],
+    ['fetchMe', () => fetchMe(), 'GET', '/api/auth/me', {}, null],
     [
       'updateMe',
       () => updateMe({ display_name: '阿青', gender: undefined, birthday: '2000-01-01' }),
       'PUT',
       '/api/auth/me',
       { display_name: '阿青', birthday: '2000-01-01' },
+      null,
     ],
-    ['sendSmsCode', () => sendSmsCode('13800000000'), 'POST', '/api/auth/sms/send-code', { phone: '13800000000' }],
-    ['fetchQuota', () => fetchQuota(), 'GET', '/api/quota/me', {}],
-    ['fetchPromotionTasks', () => fetchPromotionTasks(), 'GET', '/api/promotion/tasks', {}],
-    ['fetchChatPhotoJob', () => fetchChatPhotoJob('job-1'), 'GET', '/api/chat/photo', { job_id: 'job-1' }],
-    ['fetchMemoryCards', () => fetchMemoryCards(9), 'GET', '/api/memory/cards', { role_id: 9 }],
-    ['fetchMemoryFacts', () => fetchMemoryFacts(9), 'GET', '/api/memory/facts', { role_id: 9 }],
-    ['fetchMemoryFacts without a role', () => fetchMemoryFacts(), 'GET', '/api/memory/facts', {}],
-    ['fetchMemoryActivities', () => fetchMemoryActivities(9), 'GET', '/api/memory/activities', { role_id: 9 }],
-  ])('%s sends one request', async (_name, call, method, path, data) => {
-    await expect(call()).resolves.toEqual({ ok: true })
+    ['sendSmsCode', () => sendSmsCode('13800000000'), 'POST', '/api/auth/sms/send-code', { phone: '13800000000' }, OK],
+    ['smsLogin', () => smsLogin('13800000000', '123456'), 'POST', '/api/auth/sms/login', { phone: '13800000000', code: '123456' }, OK],
+    [
+      'passwordLogin',
+      () => passwordLogin('13800000000', 'secret1'),
+      'POST',
+      '/api/auth/login',
+      { phone: '13800000000', password: 'secret1', device_id: 'app' },
+      OK,
+    ],
+    [
+      'resetPassword',
+      () => resetPassword('13800000000', '123456', 'secret2'),
+      'POST',
+      '/api/auth/reset-password',
+      { phone: '13800000000', code: '123456', new_password: 'secret2' },
+      OK,
+    ],
+    ['setInitialPassword', () => setInitialPassword('secret3'), 'POST', '/api/auth/set-initial-password', { new_password: 'secret3' }, OK],
+    ['fetchQuota', () => fetchQuota(), 'GET', '/api/quota/me', {}, null],
+    ['fetchPromotionTasks', () => fetchPromotionTasks(), 'GET', '/api/promotion/tasks', {}, OK],
+    ['fetchChatPhotoJob', () => fetchChatPhotoJob('job-1'), 'GET', '/api/chat/photo', { job_id: 'job-1' }, OK],
+    ['fetchMemoryCards', () => fetchMemoryCards(9), 'GET', '/api/memory/cards', { role_id: 9 }, OK],
+    ['fetchMemoryFacts', () => fetchMemoryFacts(9), 'GET', '/api/memory/facts', { role_id: 9 }, OK],
+    ['fetchMemoryFacts without a role', () => fetchMemoryFacts(), 'GET', '/api/memory/facts', {}, OK],
+    ['fetchMemoryActivities', () => fetchMemoryActivities(9), 'GET', '/api/memory/activities', { role_id: 9 }, OK],
+  ])('%s sends one request', async (_name, call, method, path, data, result) => {
+    http.respond(() => true, { statusCode: 200, data: OK })
+    await expect((call as () => Promise<unknown>)()).resolves.toEqual(result)
     expect(http.calls).toHaveLength(1)
     expect(lastCall()).toMatchObject({ method, url: BASE + path, data })
   })
 
+  it('resolve with what their readers make of the reply', async () => {
+    http.respond('/api/roles', { statusCode: 200, data: { roles: [{ id: 4, status: 9 }, 'junk'] } })
+    http.respond('/api/roles/4/card', { statusCode: 200, data: { ok: true, role: { id: 4, name: '小夕' } } })
+    http.respond('/api/quota/me', { statusCode: 200, data: { quota: { chat: { total_left: 3 } } } })
+    http.respond('/api/auth/me', { statusCode: 200, data: { user: { id: 7, phone: 138 } } })
+    await expect(fetchRoles()).resolves.toEqual([{ id: 4 }])
+    await expect(fetchRoleCard(4)).resolves.toEqual({ id: 4, name: '小夕' })
+    await expect(fetchQuota()).resolves.toEqual({ chat: { total_left: 3 } })
+    await expect(fetchMe()).resolves.toEqual({ id: 7 })
+  })
+
+  it('a refused login is not answered by a token refresh', async () => {
+    storage.set('refresh_token', 'tok-r')
+    http.respond('/api/auth/login', { statusCode: 401, data: { detail: 'wrong password' } })
+    await expect(passwordLogin('13800000000', 'secret1')).rejects.toMatchObject({ statusCode: 401 })
+    expect(http.calls.map((call) => call.url)).toEqual([`${BASE}/api/auth/login`])
+  })
+
   it('fetchPregeneratedImages without a role sends nothing', async () => {
-    await expect(fetchPregeneratedImages()).resolves.toEqual({ ok: false, items: [] })
+    await expect(fetchPregeneratedImages()).resolves.toEqual([])
     expect(http.calls).toHaveLength(0)
   })
 
@@ -156,22 +213,6 @@ describe('sendChatMessage', () => {
     assistant_message: { id: 'a1', conversation_id: conversationId, parts: [{ type: 'text', text: '在呢' }] },
   })
 
-  function createStore(): RequestUserStore & { conversationId: number } {
-    const store = {
-      token: '',
-      refreshToken: '',
-      conversationId: 4,
-      setToken() {},
-      setRefreshToken() {},
-      setRefreshExpiresAt() {},
-      setAuthUser() {},
-      setConversationId(value: number | string) {
-        store.conversationId = Number(value)
-      },
-    }
-    return store
-  }
-
   it('sends the ids as numbers and only when they are given', async () => {
     await sendChatMessage(parts, { role_id: '3', conversation_id: '' })
     await sendChatMessage(parts, 'plain text options')
@@ -184,27 +225,23 @@ describe('sendChatMessage', () => {
     expect(http.calls.every((call) => call.method === 'POST' && call.url === `${BASE}/api/chat`)).toBe(true)
   })
 
-  it.each([
-    ['the user store', true],
-    ['the stored key', false],
-  ])('drops a conversation the server no longer knows and sends once more (%s)', async (_name, withStore) => {
-    const store = withStore ? createStore() : null
-    configureRequestLayer({ userStore: () => store })
+  it('drops a conversation the server no longer knows and sends once more', async () => {
     storage.set('current_conversation_id', 4)
     const storedBeforeResend: unknown[] = []
     http.respond('POST /api/chat', (call) => {
       if ((call.data as Record<string, unknown>).conversation_id !== undefined) {
         return { statusCode: 404, data: { detail: 'Conversation not found' } }
       }
-      storedBeforeResend.push(store ? store.conversationId : storage.get('current_conversation_id'))
+      storedBeforeResend.push(useUserStore().conversationId)
       return { statusCode: 200, data: reply(11) }
     })
 
     const result = await sendChatMessage(parts, { role_id: 3, conversation_id: 4 })
 
     expect(http.calls.map((call) => call.data)).toEqual([{ parts, role_id: 3, conversation_id: 4 }, { parts, role_id: 3 }])
-    expect(storedBeforeResend).toEqual([store ? 0 : undefined])
-    expect(store ? store.conversationId : storage.get('current_conversation_id')).toBe(11)
+    expect(storedBeforeResend).toEqual([0])
+    expect(useUserStore().conversationId).toBe(11)
+    expect(storage.get('current_conversation_id')).toBe(11)
     expect(result.ai_messages).toEqual([{ message_id: 'a1', text: '在呢' }])
   })
 

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { getPlatform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { SESSION_KEYS, createSessionStore, useSessionStore } from './session'
+import { hasStoredSignIn } from './session-keys'
+import { createUserStore } from './user'
+
+const storage = () => (getPlatform() as MemoryPlatform).memory.storage
+
+describe('a stored sign-in', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['nothing stored', undefined, undefined, false],
+    ['an access token', 'tok-a', undefined, true],
+    ['a refresh token only', undefined, 'tok-r', true],
+    ['empty texts', '', '', false],
+    ['blank texts', '  ', '\t', false],
+    ['null', null, null, false],
+    ['a record in place of a token', { token: 'x' }, undefined, false],
+    ['a list in place of a token', ['x'], undefined, false],
+    ['a number', 42, undefined, true],
+    ['zero', 0, undefined, true],
+    ['a flag', false, undefined, true],
+  ])('%s', (_name, access, refresh, expected) => {
+    if (access !== undefined) storage().set(SESSION_KEYS.token, access)
+    if (refresh !== undefined) storage().set(SESSION_KEYS.refreshToken, refresh)
+    // The entry page's look at storage and the store agree.
+    expect(hasStoredSignIn()).toBe(expected)
+    expect(createSessionStore().hasSignIn()).toBe(expected)
+  })
+
+  it('counts a storage that cannot be read as signed out', () => {
+    storage().set(SESSION_KEYS.token, 'tok-a')
+    storage().failOn.get = true
+    expect(hasStoredSignIn()).toBe(false)
+    expect(createSessionStore().hasSignIn()).toBe(false)
+  })
+})
+
+describe('the session store', () => {
+  it('writes each field to its key, and a restart reads them back', () => {
+    const session = useSessionStore()
+    session.setToken('tok-a')
+    session.setRefreshToken(7)
+    session.setRefreshExpiresAt('2030-01-01')
+    session.setAuthUser({ id: 42, phone: '138' })
+    expect(storage().dump()).toMatchObject({
+      access_token: 'tok-a',
+      refresh_token: '7',
+      refresh_expires_at: '2030-01-01',
+      auth_user: { id: 42, phone: '138' },
+    })
+    const restarted = createSessionStore()
+    expect([restarted.token, restarted.refreshToken, restarted.refreshExpiresAt, restarted.authUser]).toEqual([
+      'tok-a',
+      '7',
+      '2030-01-01',
+      { id: 42, phone: '138' },
+    ])
+  })
+
+  it('reads a user stored as JSON text, and anything else as no user', () => {
+    storage().set(SESSION_KEYS.authUser, '{"id":5}')
+    expect(createSessionStore().authUser).toEqual({ id: 5 })
+    storage().set(SESSION_KEYS.authUser, 'not json')
+    expect(createSessionStore().authUser).toBeNull()
+  })
+
+  it('keeps a new value for this run when storage refuses it', () => {
+    storage().failOn.set = true
+    const session = useSessionStore()
+    session.setToken('tok-b')
+    expect(session.token).toBe('tok-b')
+  })
+
+  it('is the sign-in the user store shows, and the user store logout clears it', () => {
+    const session = useSessionStore()
+    const user = createUserStore({ session })
+    user.setToken('tok-c')
+    user.setAuthUser({ id: 3 })
+    expect([session.token, session.authUser]).toEqual(['tok-c', { id: 3 }])
+    session.setRefreshToken('tok-r')
+    expect(user.refreshToken).toBe('tok-r')
+    user.logout()
+    expect([session.token, session.refreshToken, session.refreshExpiresAt, session.authUser]).toEqual(['', '', '', null])
+    expect(session.hasSignIn()).toBe(false)
+  })
+})
