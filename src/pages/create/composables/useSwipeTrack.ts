@@ -125,6 +125,8 @@ export function useSwipeTrack(
   }
 
   function press(point: SwipePoint, slideWidth: number): void {
+    // A new touch: whatever it ends in, the click of an earlier swipe is long gone.
+    swiped = false
     if (animating.value || count() <= 1) {
       pressed = null
       mode = 'idle'
