@@ -316,6 +316,55 @@ describe('the creation page', () => {
     await expectRoute(page, MEETING, 8_000)
   })
 
+  it('a catalog with broken profiles skips those without an id or a name; a picture that fails offers a retry', async () => {
+    const app = await openApp()
+    const { page } = app
+    const pictures = `${baseUrl()}/api/catalog-pictures`
+    await devRequest('/__dev/catalog', {
+      catalog_version: 'broken-1',
+      extra_entries: [
+        { gender: '女', name: '没有编号' },
+        { id: 'persona_noname', tag: 'F1', gender: '女', name: ' ' },
+        { id: 'persona_nopicture', gender: '女', name: '无图', label: '神秘' },
+        {
+          id: 'persona_missing',
+          tag: 'F2',
+          gender: '女',
+          name: '坏图',
+          avatar_card_url: `${pictures}/F2-card.jpg`,
+          avatar_display_url: `${pictures}/F2-missing.jpg`,
+          gallery_items: [{ display_url: `${pictures}/F2-gallery-1.jpg` }],
+        },
+      ],
+    })
+    const account = await accountWith({ roles: ['M1'] })
+    await storeSignIn(page, account)
+    await coldStartSignedIn(page)
+    await page.getByRole('button', { name: /添加新伙伴/ }).click()
+    await expectRoute(page, `${CREATE}?addNew=1`)
+    const create = onPage(page, CREATE)
+    await create.getByRole('button', { name: '女生' }).click()
+    await nextButton(page).click()
+
+    await expect.poll(() => create.locator('.profile-pick__dot').count()).toBe(6)
+    const carousel = create.locator('[data-profile-carousel]')
+    await swipe(page, carousel, 180)
+    await expect.poll(() => currentPersona(page)).toBe('persona_missing')
+    await create.locator('.swipe-carousel__slide--active [data-profile-card]').click()
+    const drawer = page.getByRole('dialog', { name: '坏图' })
+    await drawer.getByRole('button', { name: '点击重试' }).waitFor()
+    await shots(page, 'create-step3-drawer-retry')
+    await drawer.getByRole('button', { name: '点击重试' }).click()
+    await drawer.getByRole('button', { name: '点击重试' }).waitFor()
+    await drawer.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => drawer.count()).toBe(0)
+    await page.waitForTimeout(300)
+
+    await swipe(page, carousel, 180)
+    await expect.poll(() => currentPersona(page)).toBe('persona_nopicture')
+    await shots(page, 'create-step3-no-picture')
+  })
+
   it('a catalog that cannot be loaded gives the empty profile step', async () => {
     const app = await openApp({ allowConsoleErrors: [] })
     const { page } = app

@@ -56,3 +56,23 @@ describe('POST /api/roles/create-v2', () => {
     expect((await t.call('/api/roles/create-v2', { body: REQUEST })).status).toBe(401)
   })
 })
+
+describe('the preset catalog', () => {
+  it('gives every preset a portrait and three gallery pictures this server serves, then the extra entries of a test', async () => {
+    const token = await newAccount()
+    await t.call('/__dev/catalog', { body: { catalog_version: 'v-test', extra_entries: [{ name: '无编号' }] } })
+    const catalog = (await t.call('/api/role-profiles/catalog', { token })).body
+    expect(catalog.catalog_version).toBe('v-test')
+    expect(catalog.roles).toHaveLength(9)
+    expect(catalog.roles[8]).toEqual({ name: '无编号' })
+    const [first] = catalog.roles
+    expect(first).toMatchObject({ id: 'persona_F1', tag: 'F1', name: '小夕', gender: '女' })
+    expect(first.gallery_items).toHaveLength(3)
+    for (const url of [first.avatar_card_url, ...first.gallery_items.map((item: { display_url: string }) => item.display_url)]) {
+      const res = await fetch(url)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+    }
+    expect((await t.call('/api/catalog-pictures/F9-card.jpg')).status).toBe(404)
+    expect((await t.call('/api/catalog-pictures/..%2Fcreation.ts')).status).toBe(404)
+  })
+})
