@@ -255,6 +255,13 @@ describe('the creation page', () => {
     await expectRoute(page, `${CREATE}?addNew=1`)
     await expect.poll(() => stepTitle(page)).toBe('TA 是什么样的人？')
     await expect(onPage(page, CREATE).getByRole('progressbar').getAttribute('aria-valuenow')).resolves.toBe('2')
+    // The system back goes one step back first; on step 2 it leaves, as the button does.
+    await onPage(page, CREATE).getByRole('button', { name: '男生' }).click()
+    await nextButton(page).click()
+    await expect.poll(() => stepTitle(page)).toBe('选一个想认识的 TA')
+    await page.goBack()
+    await expect.poll(() => stepTitle(page)).toBe('TA 是什么样的人？')
+    await expectRoute(page, `${CREATE}?addNew=1`)
     await onPage(page, CREATE).getByRole('button', { name: '返回' }).click()
     await expectRoute(page, ROLES)
     expect((await readStack(page)).all).toEqual([ROLES])

@@ -2,12 +2,11 @@
 // after another; a tap shows everything at once, and the button opens the chat.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform, type PageNavigator } from '@/platform'
-import type { RoleCard } from '@/core/api/index'
 import { pageUrl } from '@/core/app/pages'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { resolveApiUrl } from '@/core/net/request'
 import { resolveRoleTag, roleAvatarUrl } from '@/core/roles/role-names'
-import { useUserStore } from '@/stores/user'
+import { useUserStore, type UserStore } from '@/stores/user'
 
 export const MEETING_LINES: readonly string[] = Object.freeze([
   '谢谢你的到来，从此刻起，TA 会在这里，认真听你说的每一句话。',
@@ -21,11 +20,7 @@ export const FADE_IN_MS = 700
 
 export const CHAT_URL = pageUrl('pages/chat/index')
 
-export interface MeetingPageStore {
-  readonly avatarPath: string
-  readonly avatarId: string
-  getCurrentRoleCard(roleId?: unknown): RoleCard | undefined
-}
+export type MeetingPageStore = Pick<UserStore, 'avatarPath' | 'avatarId' | 'getCurrentRoleCard'>
 
 export interface MeetingPageDeps {
   store?: MeetingPageStore

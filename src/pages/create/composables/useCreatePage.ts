@@ -35,8 +35,7 @@ import {
   type CreateAnswers,
 } from '@/core/creation/answers'
 import { buildCreateRoleRequest, createdCompanionRecord, type CreateRoleRequest } from '@/core/creation/companion'
-import type { CreatedRole } from '@/stores/user'
-import { useUserStore } from '@/stores/user'
+import { useUserStore, type UserStore } from '@/stores/user'
 
 export const STEP_COUNT = 5
 export const CREATING_TEXT = '正在创建角色...'
@@ -54,16 +53,17 @@ export const MEETING_URL = pageUrl('pages/meeting/index')
 // --- collaborators -------------------------------------------------------------------------------
 
 /** The part of the user store the page reads and writes. */
-export interface CreatePageStore {
-  readonly authUser: Record<string, unknown> | null
-  readonly cname: string
-  setAuthUser(value: unknown): void
-  setAuthUserCreatedAt(value: unknown): void
-  setNeeds(value: unknown): void
-  setInterests(value: unknown): void
-  setConversationId(value: unknown): void
-  syncCreatedRole(role: CreatedRole): void
-}
+export type CreatePageStore = Pick<
+  UserStore,
+  | 'authUser'
+  | 'cname'
+  | 'setAuthUser'
+  | 'setAuthUserCreatedAt'
+  | 'setNeeds'
+  | 'setInterests'
+  | 'setConversationId'
+  | 'syncCreatedRole'
+>
 
 export interface CreatePageDeps {
   store?: CreatePageStore
@@ -120,7 +120,7 @@ export interface CreatePage {
 const FIELD_NAMES = new Set<keyof CreateAnswers>(['nickname', 'birthday', 'gender', 'relation', 'aiGender', 'personaId', 'avatarPath'])
 
 export function useCreatePage(deps: CreatePageDeps = {}): CreatePage {
-  const store: CreatePageStore = deps.store ?? (useUserStore() as unknown as CreatePageStore)
+  const store: CreatePageStore = deps.store ?? useUserStore()
   const requestRoles = deps.fetchRoles ?? defaultFetchRoles
   const requestUpdateMe = deps.updateMe ?? defaultUpdateMe
   const loadCatalog = deps.loadCatalog ?? (() => loadRoleProfileCatalog())
