@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { toRoleProfile, type RoleProfile } from '../roles/catalog'
 import { emptyAnswers, shownProfiles, toggleChoice, type CreateAnswers } from './answers'
+import { hobbyTags, nameWithAge, profileDetailPictures, profileFactsLine, splitProfileDescription } from './profile-text'
 import { buildCreateRoleRequest, createdCompanionRecord, MISSING_ROLE_TAG_MESSAGE, selectedRoleTag } from './companion'
 
 const TODAY = new Date(2026, 5, 15, 9, 0)
@@ -129,5 +131,21 @@ describe('choices', () => {
     expect(shownProfiles(all, '男生').map((p) => p.persona_id)).toEqual(['m'])
     expect(shownProfiles(all, '女生').map((p) => p.persona_id)).toEqual(['f'])
     expect(shownProfiles(all, '').map((p) => p.persona_id)).toEqual(['f', 'm', 'x'])
+  })
+})
+
+describe('any server record', () => {
+  it('makes a companion record and card texts without a throw', () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.anything(), (role, entry) => {
+        const record = createdCompanionRecord(role, '', answers(), toRoleProfile(entry as never))
+        expect(typeof record.roleName).toBe('string')
+        expect(typeof record.avatarPath).toBe('string')
+        const shown = toRoleProfile(entry as never)
+        expect(Array.isArray(splitProfileDescription(shown))).toBe(true)
+        expect(typeof nameWithAge(shown) + typeof profileFactsLine(shown)).toBe('stringstring')
+        expect(Array.isArray(profileDetailPictures(shown)) && Array.isArray(hobbyTags(shown))).toBe(true)
+      }),
+    )
   })
 })
