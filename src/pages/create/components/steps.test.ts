@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { emptyAnswers, INTEREST_OPTIONS, NEED_OPTIONS, type CreateAnswers } from '@/core/creation/answers'
@@ -96,5 +96,21 @@ describe('the detail drawer', () => {
     await wrapper.findAll('button').find((button) => button.text() === '就选 TA')!.trigger('click')
     expect(wrapper.emitted('select')).toEqual([[shown]])
     expect(wrapper.get('h2').text()).toBe('天天')
+  })
+  it('slides away when it closes, then goes; taps meanwhile reach nothing', async () => {
+    vi.useFakeTimers()
+    try {
+      const wrapper = mount(CreateProfileDetailDrawer, { props: { visible: true, profile: profile('persona_F3') } })
+      await wrapper.setProps({ visible: false })
+      const leaving = wrapper.get('.detail-drawer')
+      expect(leaving.classes()).toContain('detail-drawer--leaving')
+      expect(leaving.attributes('aria-hidden')).toBe('true')
+      await leaving.trigger('click')
+      expect(wrapper.emitted('close')).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(400)
+      expect(wrapper.find('.detail-drawer').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
