@@ -30,7 +30,9 @@
 //                                  AI bubbles raise the unread count by `unread` (default: their number)
 //                                  -> {role_id, conversation_id, bubbles, unread_count}
 //   POST /__dev/roles/:id/milestones {key, reward?: {amount, quota_kind, label} | null} -> {milestone}
-//   POST /__dev/catalog {catalog_version}      announces a new preset catalog version
+//   POST /__dev/catalog {catalog_version, extra_entries?: [entry]}  announces a new preset catalog version;
+//                                              the extra entries (as the server would send them, broken ones too)
+//                                              follow the presets in it
 //
 // Requests
 //   POST /__dev/hold {path, method?}           replies to matching paths wait until released ("*" = any characters)
@@ -353,9 +355,12 @@ export function registerDevRoutes(router: Router): void {
   })
 
   router.post('/__dev/catalog', (ctx) => {
-    const version = bodyRecord(ctx).catalog_version
+    const body = bodyRecord(ctx)
+    const version = body.catalog_version
     if (typeof version !== 'string' || !version.trim()) return bad('catalog_version must be a non-empty text')
+    if (body.extra_entries !== undefined && !Array.isArray(body.extra_entries)) return bad('extra_entries must be a list')
     ctx.state.catalog.version = version.trim()
+    if (Array.isArray(body.extra_entries)) ctx.state.catalog.extraEntries = body.extra_entries
     return json({ catalog_version: ctx.state.catalog.version })
   })
 

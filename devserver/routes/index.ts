@@ -8,6 +8,7 @@ import { registerChatRoutes } from './chat'
 import { registerAccountRoutes } from './account'
 import { registerServiceRoutes } from './services'
 import { registerCatalogRoutes } from './catalog'
+import { registerCreationRoutes } from './creation'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -20,6 +21,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerAccountRoutes,
   registerServiceRoutes,
   registerCatalogRoutes,
+  registerCreationRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {

@@ -182,6 +182,11 @@ export interface NewRoleFields {
   points?: number
   streak_days?: number
   created_at?: string
+  preferred_name?: string
+  /** The avatar file; a generated portrait when absent. */
+  avatar?: { bytes: Buffer; mime_type: string; filename: string }
+  /** False: the role starts without a conversation (the app opens the first one itself). */
+  conversation?: boolean
 }
 
 export function createConversation(state: DevState, role: RoleRecord, title = ''): ConversationRecord {
@@ -206,9 +211,11 @@ export function createRole(state: DevState, user: UserRecord, fields: NewRoleFie
   const id = state.roles.nextRoleId++
   const avatar = storeMedia(state, {
     user_id: user.id,
-    bytes: avatarPng(`${preset.tag}-role${id}-avatar`, preset.colour, 128),
-    mime_type: 'image/png',
-    filename: `avatar-${id}.png`,
+    ...(fields.avatar ?? {
+      bytes: avatarPng(`${preset.tag}-role${id}-avatar`, preset.colour, 128),
+      mime_type: 'image/png',
+      filename: `avatar-${id}.png`,
+    }),
   })
   const role: RoleRecord = {
     id,
@@ -216,7 +223,7 @@ export function createRole(state: DevState, user: UserRecord, fields: NewRoleFie
     role_tag: preset.tag,
     name: fields.name?.trim() || preset.name,
     display_name_note: fields.display_name_note ?? '',
-    preferred_name: '',
+    preferred_name: fields.preferred_name ?? '',
     status: fields.status ?? 'active',
     is_accessible: fields.is_accessible ?? true,
     locked_reason: fields.locked_reason ?? (fields.is_accessible === false ? 'inactive' : ''),
@@ -235,7 +242,7 @@ export function createRole(state: DevState, user: UserRecord, fields: NewRoleFie
     last_read_bubble_id: 0,
   }
   state.roles.roles.push(role)
-  createConversation(state, role)
+  if (fields.conversation !== false) createConversation(state, role)
   return role
 }
 
