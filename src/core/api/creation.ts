@@ -1,7 +1,7 @@
 // The two requests with which the creation flow makes a companion and its first conversation.
 import { apiRequest } from '../net/request'
 import type { CreateRoleRequest } from '../creation/companion'
-import type { RoleId } from './index'
+import type { RoleId } from './records'
 
 export function createRoleV2(body: CreateRoleRequest): Promise<unknown> {
   return apiRequest({ url: '/api/roles/create-v2', method: 'POST', data: body })

@@ -6,13 +6,13 @@ import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { createPageStack, type PageStack, type PageTableEntry } from '@/platform/pages'
 import PageStackView from '@/platform/pages/PageStackView.vue'
-import { configureRequestLayer, resetRequestLayer } from '@/core/net/request'
+import { apiBaseUrl } from '@/core/app/config'
 import type { RoleProfileCatalog, RoleProfileEntry } from '@/core/roles/catalog'
 import { deferred } from '@/testing/deferred'
-import { createUserStore, type UserStore } from '@/stores/user'
+import { useUserStore, type UserStore } from '@/stores/user'
 import { MEETING_AFTER_MS, useCreatePage, type CreatePage, type CreatePageDeps } from './useCreatePage'
 
-const BASE = 'https://api.example.test'
+const BASE = apiBaseUrl
 const TODAY = new Date(2026, 5, 15, 9, 0).getTime()
 
 const ENTRIES: RoleProfileEntry[] = [
@@ -97,11 +97,9 @@ async function answerAll(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ now: TODAY })
   platform = getPlatform() as MemoryPlatform
-  store = createUserStore({ storage: platform.storage, releaseImageOwner: () => {}, releaseImageOwnersByPrefix: () => {} })
+  store = useUserStore()
   store.setToken('token-1')
   store.setAuthUser({ id: 7, display_name: '小林', birthday: '1990-01-02', gender: '女' })
-  resetRequestLayer()
-  configureRequestLayer({ userStore: () => store, baseUrl: () => BASE })
   toasts = []
   const showToast = platform.feedback.showToast.bind(platform.feedback)
   platform.feedback.showToast = (options) => {
@@ -119,7 +117,6 @@ beforeEach(() => {
 afterEach(() => {
   view?.unmount()
   stack?.dispose()
-  resetRequestLayer()
   vi.useRealTimers()
 })
 

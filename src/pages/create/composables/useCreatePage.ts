@@ -3,7 +3,8 @@
 import { computed, onMounted, reactive, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { getPlatform, type Feedback, type PageNavigator, type PageQuery } from '@/platform'
 import { onBackPress, onPageLoad, onPageShow, onPageUnload } from '@/platform/pages'
-import { fetchRoles as defaultFetchRoles, readAuthUser, readRoleEntries, updateMe as defaultUpdateMe, type MeFields } from '@/core/api/index'
+import { updateMe as defaultUpdateMe, type AuthUser, type MeFields } from '@/core/api/auth'
+import { fetchRoles as defaultFetchRoles, type RoleEntry } from '@/core/api/roles'
 import { createConversation as defaultCreateConversation, createRoleV2 } from '@/core/api/creation'
 import { pageUrl } from '@/core/app/pages'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
@@ -67,8 +68,8 @@ export type CreatePageStore = Pick<
 
 export interface CreatePageDeps {
   store?: CreatePageStore
-  fetchRoles?: () => Promise<unknown>
-  updateMe?: (fields: MeFields) => Promise<unknown>
+  fetchRoles?: () => Promise<RoleEntry[]>
+  updateMe?: (fields: MeFields) => Promise<AuthUser | null>
   loadCatalog?: () => Promise<RoleProfileCatalog>
   createRole?: (body: CreateRoleRequest) => Promise<unknown>
   createConversation?: (roleId: number | string, title: string) => Promise<unknown>
@@ -189,7 +190,7 @@ export function useCreatePage(deps: CreatePageDeps = {}): CreatePage {
     if (addNew.value || checking.value) return
     checking.value = true
     try {
-      const [first] = readRoleEntries(await requestRoles())
+      const [first] = await requestRoles()
       if (!first) return
       syncCreatedCompanion(first, answers.avatarPath)
       relaunch(ROLES_URL)
@@ -289,8 +290,7 @@ export function useCreatePage(deps: CreatePageDeps = {}): CreatePage {
     if (answers.birthday) fields.birthday = answers.birthday
     if (answers.gender) fields.gender = answers.gender
     try {
-      const reply = await requestUpdateMe(fields)
-      const user = readAuthUser(reply)
+      const user = await requestUpdateMe(fields)
       if (user) {
         store.setAuthUser(user)
         store.setAuthUserCreatedAt(textOf(user.created_at))
