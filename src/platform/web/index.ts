@@ -7,6 +7,7 @@ import { createWebNativeBridge } from './bridge'
 import { createBrowserHistoryBinding } from './history'
 import { createWebHttp, loadHttpTransfers } from './http'
 import { createWebImagePicker } from './images'
+import { createWebDocumentStore } from './chat-lists'
 import { createWebBadge, createWebNotificationSettings } from './notifications'
 import { createWebPush } from './push'
 import { createWebRuntime } from './runtime'
@@ -33,6 +34,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const app = createWebAppLifecycle()
   return {
     storage,
+    // Opened on first use, never at start-up.
+    chatLists: createWebDocumentStore(),
     http: createWebHttp(),
     feedback: createFeedbackController(),
     events: createEventBus(),
