@@ -319,6 +319,39 @@ export interface MergeResult {
   added: boolean
 }
 
+const LOCAL_FILE_FIELDS = ['localPath', 'playbackPath', 'rawPath', 'fileSize'] as const
+
+/** A new version of the same audio (same media id) keeps the files already on the device. */
+function withLocalFile(previous: VoiceMeta | null, next: VoiceMeta | null): VoiceMeta | null {
+  if (!isRecord(previous) || !isRecord(next)) return next
+  const mediaId = trimmedText(next.mediaId)
+  if (!mediaId || mediaId !== trimmedText(previous.mediaId)) return next
+  const kept: Partial<VoiceMeta> = {}
+  for (const key of LOCAL_FILE_FIELDS) {
+    const value = previous[key]
+    if (value !== undefined && value !== null && value !== '' && !next[key]) (kept as Record<string, unknown>)[key] = value
+  }
+  return { ...next, ...kept }
+}
+
+/** What a message takes from the bubble it holds, whatever else changed. */
+function applyServerFields(tracker: Tracker, message: ChatMessage, next: ChatMessage): void {
+  if (bubbleOf(next)) assign(tracker, message, 'bubbleId', bubbleOf(next))
+  const serverTime = Number(next.serverTimestamp) || 0
+  if (serverTime > 0) {
+    assign(tracker, message, 'serverTimestamp', serverTime)
+    if (!(Number(message.timelineOrder) > 0)) assign(tracker, message, 'timestamp', serverTime)
+  }
+  for (const key of ['messageId', 'recordMessageId', 'srvSource', 'deliveryMode'] as const) {
+    const value = toTrimmedString(next[key])
+    if (value) assign(tracker, message, key, value)
+  }
+  const delay = pacingMs(next.delayMs)
+  if (delay !== undefined) assign(tracker, message, 'delayMs', delay)
+  const gap = pacingMs(next.displayGapMs)
+  if (gap !== undefined) assign(tracker, message, 'displayGapMs', gap)
+}
+
 function contentChanged(message: ChatMessage, next: ChatMessage): boolean {
   const mergedMember = message.role === 'user' && message.mergedLocalGroup === true
   const voice = isRecord(message.voice) ? message.voice : null
@@ -362,21 +395,7 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
       continue
     }
     const waiting = toBePaced(next) && message.displayed === false
-    // Server fields.
-    if (bubbleOf(next)) assign(tracker, message, 'bubbleId', bubbleOf(next))
-    const serverTime = Number(next.serverTimestamp) || 0
-    if (serverTime > 0) {
-      assign(tracker, message, 'serverTimestamp', serverTime)
-      if (!(Number(message.timelineOrder) > 0)) assign(tracker, message, 'timestamp', serverTime)
-    }
-    for (const key of ['messageId', 'recordMessageId', 'srvSource', 'deliveryMode'] as const) {
-      const value = toTrimmedString(next[key])
-      if (value) assign(tracker, message, key, value)
-    }
-    const delay = pacingMs(next.delayMs)
-    if (delay !== undefined) assign(tracker, message, 'delayMs', delay)
-    const gap = pacingMs(next.displayGapMs)
-    if (gap !== undefined) assign(tracker, message, 'displayGapMs', gap)
+    applyServerFields(tracker, message, next)
     if (message.displayed === false && (!isPlayableAiMessage(next) || seen(next))) assign(tracker, message, 'displayed', true)
 
     if (!contentChanged(message, next)) {
@@ -391,7 +410,7 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
     copyImageFields(tracker, message, next)
     assign(tracker, message, 'photoJobId', jobOf(next) || message.photoJobId)
     assign(tracker, message, 'recordMessageId', toTrimmedString(next.recordMessageId) || message.recordMessageId)
-    assign(tracker, message, 'voice', next.voice)
+    assign(tracker, message, 'voice', withLocalFile(message.voice, next.voice))
     assign(tracker, message, 'voiceDurationMs', next.voiceDurationMs)
     assign(tracker, message, 'delayMs', next.delayMs)
     assign(tracker, message, 'displayGapMs', next.displayGapMs)
@@ -437,13 +456,8 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
         const result = reconcile(tracker, candidates, next)
         if (result.merged) continue
         const canonical = result.canonical as ChatMessage
-        const serverTime = Number(next.serverTimestamp) || 0
-        assign(tracker, canonical, 'bubbleId', bubbleOf(next))
-        assign(tracker, canonical, 'messageId', toTrimmedString(next.messageId) || canonical.messageId)
-        if (serverTime > 0) {
-          assign(tracker, canonical, 'serverTimestamp', serverTime)
-          if (!(Number(canonical.timelineOrder) > 0)) assign(tracker, canonical, 'timestamp', serverTime)
-        }
+        // The same server fields a later fetch gives it, so that fetch finds nothing to change.
+        applyServerFields(tracker, canonical, next)
         assign(tracker, canonical, 'text', next.text)
         copyImageFields(tracker, canonical, next)
         if (isRecord(next.voice)) {
