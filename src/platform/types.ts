@@ -25,11 +25,19 @@ export interface KeyValueStorage {
 // that start-up never reads them. Every call is asynchronous and may reject with {errMsg}; a full
 // disk rejects a write with the name "QuotaExceededError".
 
+/** One change of a batch: the value to store, or none to remove the key. */
+export interface DocumentChange {
+  key: string
+  value?: unknown
+}
+
 export interface DocumentStore {
   /** The stored value, or undefined when the key is not stored. */
   read(key: string): Promise<unknown>
   /** Stores a copy of the value, taken during the call; later changes to it are not stored. */
   write(key: string, value: unknown): Promise<void>
+  /** Applies all the changes or none of them (copies taken during the call, as `write`). */
+  writeBatch(changes: readonly DocumentChange[]): Promise<void>
   remove(key: string): Promise<void>
   /** The stored keys that begin with `prefix` (every key without one). */
   keys(prefix?: string): Promise<string[]>

@@ -18,6 +18,7 @@ import {
 } from './cache'
 import { hydrateChatMessages, persistMessages, resetChatAfterHistoryCleared } from './chat-history'
 import { chatMessagesKeyFor } from './identity'
+import { CHAT_LIST_CHUNK_SIZE, chunkKey, readChatList } from './list-layout'
 import { createMessageList, createTimelineOrder, type ChatMessage } from './message'
 import { aiMessage, localText, T0 } from './test-fixtures'
 
@@ -67,7 +68,13 @@ async function advance(ms: number): Promise<void> {
   await flushMicrotasks(20)
 }
 
-const storedTexts = async (key = KEY_7) => (lists.dump()[key] as ChatMessage[] | undefined)?.map((m) => m.text)
+/** The stored list as the store holds it, read past any failure switched on for the chat. */
+const storedTexts = async (key = KEY_7) => {
+  const dump = lists.dump()
+  if (!(key in dump)) return undefined
+  const read = await readChatList({ read: async (k) => dump[k] }, key)
+  return (read.entries as ChatMessage[]).map((m) => m.text)
+}
 
 describe('writes of a chat list', () => {
   it('writes the first change at once and the rest at most once a second, always the latest list', async () => {
@@ -75,16 +82,16 @@ describe('writes of a chat list', () => {
     page.add(localText('text_1', '一', 0))
     page.add(localText('text_2', '二', 1))
     await advance(0)
-    expect(lists.writeCount(KEY_7)).toBe(1)
+    expect(lists.batchCount()).toBe(1)
     for (let i = 3; i <= 6; i++) {
       page.add(localText(`text_${i}`, String(i), i))
       await advance(200)
     }
-    expect(lists.writeCount(KEY_7)).toBe(1)
+    expect(lists.batchCount()).toBe(1)
     await advance(200)
-    expect(lists.writeCount(KEY_7)).toBe(2)
+    expect(lists.batchCount()).toBe(2)
     await advance(5 * CHAT_WRITE_INTERVAL_MS)
-    expect(lists.writeCount(KEY_7)).toBe(2)
+    expect(lists.batchCount()).toBe(2)
     expect(await storedTexts()).toEqual(['一', '二', '3', '4', '5', '6'])
   })
 
@@ -95,7 +102,7 @@ describe('writes of a chat list', () => {
     page.add(localText('text_2', '二', 1))
     app.hide()
     await flushMicrotasks(20)
-    expect(lists.writeCount(KEY_7)).toBe(2)
+    expect(lists.batchCount()).toBe(2)
     expect(await storedTexts()).toEqual(['一', '二'])
   })
 
@@ -106,16 +113,34 @@ describe('writes of a chat list', () => {
       page.add(aiMessage(`ai_${i}`, `第${i}句`))
       await advance(1200)
     }
-    expect(lists.writeCount()).toBe(0)
+    expect(lists.batchCount()).toBe(0)
     release()
     release()
     await advance(0)
-    expect(lists.writeCount(KEY_7)).toBe(1)
+    expect(lists.batchCount()).toBe(1)
     const again = page.cache.hold()
     page.add(aiMessage('ai_11', '还在'))
     await page.cache.flush()
-    expect(lists.writeCount(KEY_7)).toBe(2)
+    expect(lists.batchCount()).toBe(2)
     again()
+  })
+
+  it('rewrites only the part of a long history that changed', async () => {
+    const page = chatPage()
+    for (let i = 0; i < 2 * CHAT_LIST_CHUNK_SIZE + 10; i++) page.add(aiMessage(`srv_${i}`, `第${i}句`, { bubbleId: i + 1 }))
+    await advance(0)
+    const writes = () => [0, 1, 2].map((index) => lists.writeCount(chunkKey(KEY_7, index)))
+    for (const text of ['新的一句', '又一句']) {
+      const reopened = chatPage()
+      await hydrateChatMessages({ ...reopened, clock })
+      const before = writes()
+      reopened.add(localText(`text_${text}`, text, 0))
+      await reopened.cache.flush()
+      const written = writes().map((count, index) => count - before[index])
+      // Read back, entries gain a placeholder time once; from then on only the changed chunk is written.
+      if (text === '又一句') expect(written).toEqual([0, 0, 1])
+    }
+    expect((await storedTexts())?.slice(-2)).toEqual(['新的一句', '又一句'])
   })
 
   it('saves under the role the chat took, even after the current role changed', async () => {
@@ -147,7 +172,7 @@ describe('a failing storage', () => {
     await advance(0)
     page.add(localText('text_2', '二', 1))
     await advance(5 * CHAT_WRITE_INTERVAL_MS)
-    expect(lists.writeCount()).toBe(0)
+    expect(lists.batchCount()).toBe(0)
     expect(page.messages.get()).toHaveLength(2)
     expect(warn).toHaveBeenCalledTimes(1)
     heal(lists)

@@ -13,6 +13,7 @@ import {
   chatStorageIdentity,
   type ChatIdentityDeps,
 } from './identity'
+import { chunkPrefix, planChatListWrite, readChatList, type ReadChatList, type WrittenChunks } from './list-layout'
 import type { ChatMessage } from './message'
 import { fromStoredList, toStoredList } from './stored-message'
 import { defaultChatIdentityDeps, lazyUserStore, type ChatUserStore } from './user-store'
@@ -22,10 +23,11 @@ export const CHAT_WRITE_INTERVAL_MS = 1_000
 /** Reads of a list that failed at the chat's start before its writes may replace it unseen. */
 export const CHAT_READ_ATTEMPTS = 3
 
-export type ChatListRead = { ok: true; value: unknown } | { ok: false; error: unknown }
+/** A read of a stored list: its entries (an empty list when nothing is stored), or the failure. */
+export type ChatListRead = { ok: true; value: unknown[] } | { ok: false; error: unknown }
 
 export interface ChatCacheDeps {
-  lists: Pick<DocumentStore, 'read' | 'write'>
+  lists: Pick<DocumentStore, 'read' | 'writeBatch'>
   /** The app going to the background writes what waits; null: the page calls `flush` itself. */
   app: Pick<AppLifecycle, 'onHide'> | null
   clock: Clock
@@ -51,8 +53,8 @@ export interface ChatCache {
   hold(): () => void
   /** The list last saved, else the entries last read; null before either. */
   latest(): readonly unknown[] | null
-  /** Runs with the stored value when a read succeeds again after the first one failed, before the next write. */
-  onLateRead(handler: ((value: unknown) => void) | null): void
+  /** Runs with the stored entries when a read succeeds again after the first one failed, before the next write. */
+  onLateRead(handler: ((value: unknown[]) => void) | null): void
   /** Forgets what waits (the stored list is being removed). */
   discardPending(): void
   /** Writes what waits and stops listening to the app. */
@@ -64,19 +66,21 @@ interface LiveCache extends ChatCache {
 }
 
 const liveCaches = new Map<string, Set<LiveCache>>()
-const prefetched = new Map<string, Promise<ChatListRead>>()
+type StoreRead = { ok: true; list: ReadChatList } | { ok: false; error: unknown }
+
+const prefetched = new Map<string, Promise<StoreRead>>()
 const PREFETCH_LIMIT = 4
 
-function safeRead(lists: Pick<DocumentStore, 'read'>, key: string): Promise<ChatListRead> {
-  let pending: Promise<unknown>
+function safeRead(lists: Pick<DocumentStore, 'read'>, key: string): Promise<StoreRead> {
+  let pending: Promise<ReadChatList>
   try {
-    pending = lists.read(key)
+    pending = readChatList(lists, key)
   } catch (error) {
     pending = Promise.reject(error)
   }
   return pending.then(
-    (value): ChatListRead => ({ ok: true, value }),
-    (error: unknown): ChatListRead => ({ ok: false, error }),
+    (list): StoreRead => ({ ok: true, list }),
+    (error: unknown): StoreRead => ({ ok: false, error }),
   )
 }
 
@@ -120,16 +124,26 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
 
   let latestList: readonly ChatMessage[] | null = null
   let lastRead: readonly unknown[] | null = null
+  // What the store holds, so that a save rewrites only the chunks that changed.
+  let stored: WrittenChunks = []
+  let storedChunks: number | null = null
   let dirty = false
   let failed = false
   let holds = 0
   let timer: TimerHandle | null = null
   let writing: Promise<void> | null = null
+  let reading: Promise<unknown> | null = null
   let lastWriteAt = -Infinity
   let readFailures = 0
   let readRecovered = true
-  let lateRead: ((value: unknown) => void) | null = null
+  let lateRead: ((value: unknown[]) => void) | null = null
   let closed = false
+
+  function took(list: ReadChatList): void {
+    lastRead = list.entries
+    stored = list.written
+    storedChunks = list.chunks
+  }
 
   function schedule(): void {
     if (!dirty || failed || holds > 0 || timer !== null || writing) return
@@ -142,6 +156,8 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
 
   /** Before replacing a list that could not be read, try reading it again a few times. */
   async function readGate(): Promise<boolean> {
+    // A save made while the chat's own read runs waits for it: it must not replace what is being read.
+    if (reading) await reading
     if (readRecovered) return true
     const again = await safeRead(lists, key)
     if (!again.ok) {
@@ -151,9 +167,9 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
       return readFailures >= CHAT_READ_ATTEMPTS
     }
     readRecovered = true
-    lastRead = Array.isArray(again.value) ? again.value : []
+    took(again.list)
     const handler = lateRead
-    if (handler) bestEffort(() => handler(again.value))
+    if (handler) bestEffort(() => handler(again.list.entries))
     return true
   }
 
@@ -170,8 +186,11 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
       lastWriteAt = clock.now()
       forgetPrefetch(key)
       try {
-        // Serialised and handed over within this turn, so it is the list as it is now.
-        await lists.write(key, toStoredList(list, clock.now()))
+        // Planned and handed over within this turn, so it is the list as it is now.
+        const plan = planChatListWrite(key, list, clock.now(), stored, storedChunks)
+        if (plan.changes.length) await lists.writeBatch(plan.changes)
+        stored = plan.written
+        storedChunks = plan.written.length
         failed = false
       } catch (error) {
         log('save', error)
@@ -203,22 +222,29 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
     identity: binding.identity,
     role: binding.role,
     key,
-    async read() {
-      const others = [...(liveCaches.get(key) ?? [])].filter((other) => other !== cache)
-      if (others.some((other) => other.hasPending())) forgetPrefetch(key)
-      await Promise.all(others.map((other) => other.flush()))
-      const early = prefetched.get(key)
-      forgetPrefetch(key)
-      const result = await (early ?? safeRead(lists, key))
-      if (result.ok) {
-        lastRead = Array.isArray(result.value) ? result.value : []
-        readRecovered = true
-      } else {
+    read() {
+      const run = (async (): Promise<ChatListRead> => {
+        const others = [...(liveCaches.get(key) ?? [])].filter((other) => other !== cache)
+        if (others.some((other) => other.hasPending())) forgetPrefetch(key)
+        await Promise.all(others.map((other) => other.flush()))
+        const early = prefetched.get(key)
+        forgetPrefetch(key)
+        const result = await (early ?? safeRead(lists, key))
+        if (result.ok) {
+          took(result.list)
+          readRecovered = true
+          return { ok: true, value: result.list.entries }
+        }
         log('read', result.error)
         readFailures = 1
         readRecovered = false
-      }
-      return result
+        return { ok: false, error: result.error }
+      })()
+      reading = run
+      void run.finally(() => {
+        if (reading === run) reading = null
+      })
+      return run
     },
     save(list) {
       if (closed) return
@@ -246,6 +272,9 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
       if (timer !== null) clock.clearTimeout(timer)
       timer = null
       dirty = false
+      // The store is being emptied: the next save writes everything.
+      stored = []
+      storedChunks = null
     },
     async close() {
       if (closed) return
@@ -268,13 +297,12 @@ export async function readChatMessages(binding: ChatCacheBinding, lists: Pick<Do
   if (open) return fromStoredList(toStoredList(open as ChatMessage[], now), now)
   const read = await safeRead(lists, key)
   if (!read.ok) log('read', read.error)
-  return read.ok ? fromStoredList(read.value, now) : []
+  return read.ok ? fromStoredList(read.list.entries, now) : []
 }
-
 
 export interface ClearRoleChatDeps {
   identity: ChatIdentityDeps
-  lists: Pick<DocumentStore, 'remove'>
+  lists: Pick<DocumentStore, 'remove' | 'removeByPrefix'>
   userStore: Pick<ChatUserStore, 'roleId' | 'setConversationId'> | null
   storage: Pick<KeyValueStorage, 'get' | 'remove'>
 }
@@ -302,7 +330,10 @@ export function clearRoleChatCache(roleId: unknown, deps: ClearRoleChatDeps = de
   forgetPrefetch(key)
   let removal: Promise<void>
   try {
-    removal = deps.lists.remove(key).catch((error: unknown) => log('remove', error))
+    removal = Promise.all([deps.lists.remove(key), deps.lists.removeByPrefix(chunkPrefix(key))]).then(
+      () => undefined,
+      (error: unknown) => log('remove', error),
+    )
   } catch (error) {
     log('remove', error)
     removal = Promise.resolve()

@@ -439,7 +439,8 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
     tracker.changed = true
   }
 
-  // Pass 2: the remaining bubbles, in reply order. Only messages without a bubble id can take one.
+  // Pass 2: the remaining bubbles, in reply order. Only messages without a bubble id can take one
+  // by record or by time (they keep the list's order, so the first found is the first listed).
   const open = list.filter((m) => !bubbleOf(m))
   const gone = new Set<ChatMessage>()
   const stillOpen = () => open.filter((m) => !gone.has(m) && !bubbleOf(m))
@@ -483,7 +484,7 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
     const ofRole = (m: ChatMessage) => m.role === next.role && !gone.has(m)
     const byRecord = () =>
       record
-        ? list.find((m) => ofRole(m) && !bubbleOf(m) && !jobOf(m) && (toTrimmedString(m.recordMessageId) || toTrimmedString(m.messageId)) === record)
+        ? open.find((m) => ofRole(m) && !bubbleOf(m) && !jobOf(m) && (toTrimmedString(m.recordMessageId) || toTrimmedString(m.messageId)) === record)
         : undefined
     const byJob = () => (job ? list.find((m) => ofRole(m) && jobOf(m) === job) : undefined)
     const match = picture(next) ? (byRecord() ?? byJob()) : (byJob() ?? byRecord())

@@ -3,6 +3,7 @@ import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { flushMicrotasks } from '@/testing/deferred'
 import { createMemoryDocumentStore } from '@/platform/memory/documents'
 import { openChatCache, resetChatCachesForTests } from './cache'
+import { readChatList } from './list-layout'
 import { persistMessages } from './chat-history'
 import { createChatMessage, createMessageList, createTimelineOrder, createVoiceMeta, type ChatMessage } from './message'
 import { createReplyPacing, replyItemDelay, type ChatReplyItem, type ReplyPacingDeps } from './reply-pacing'
@@ -213,7 +214,7 @@ describe('reply pacing', () => {
     clock.advance(1000)
     await flushMicrotasks(20)
     expect(working).toEqual([10])
-    expect(lists.writeCount()).toBe(1)
-    expect((lists.dump()['velko_chat_messages:user:42:role:7'] as unknown[]).length).toBe(13)
+    expect(lists.batchCount()).toBe(1)
+    expect((await readChatList(lists, 'velko_chat_messages:user:42:role:7')).entries).toHaveLength(13)
   })
 })

@@ -65,6 +65,64 @@ export function toStoredMessage(message: Partial<ChatMessage>, now: number): Sto
   }
 }
 
+type Convert = (value: unknown, now: number) => unknown
+const asText: Convert = (value) => textOf(value)
+const asNumber: Convert = (value) => storedNumber(value)
+const asFlag: Convert = (value) => Boolean(value)
+
+/** The stored fields in save order with their conversions: the same as `toStoredMessage`, for comparing without building records. */
+export const STORED_FIELDS: ReadonlyArray<readonly [keyof StoredChatMessage, Convert]> = [
+  ['localId', asText],
+  ['role', (value) => value],
+  ['text', asText],
+  ['image', asText],
+  ['imageFallback', asText],
+  ['imageMediaId', asText],
+  ['photoJobId', asText],
+  ['photoStatus', asText],
+  ['photoPendingStartedAt', storedPendingTime],
+  ['voice', storedVoice],
+  ['voiceDurationMs', asNumber],
+  ['voicePlayed', asFlag],
+  ['voiceTranscriptVisible', asFlag],
+  ['timestamp', storedTime],
+  ['timelineOrder', asNumber],
+  ['serverTimestamp', asNumber],
+  ['requestGroupId', asText],
+  ['mergedLocalGroup', asFlag],
+  ['serverAcknowledged', asFlag],
+  ['sources', storedSources],
+  ['bubbleId', asNumber],
+  ['messageId', asText],
+  ['recordMessageId', asText],
+  ['srvSource', asText],
+  ['delayMs', asNumber],
+  ['displayGapMs', asNumber],
+  ['deliveryMode', asText],
+  ['displayed', (value) => value !== false],
+  ['showTtsButton', asFlag],
+  ['disclaimer', asFlag],
+]
+
+/** A stored value as a comparable primitive: records and lists as their JSON text. */
+export function writtenValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value) && value.length === 0) return '[]'
+  return JSON.stringify(value)
+}
+
+/** Whether the message would be stored as `written` (a stored message's values in field order, see `writtenValue`). */
+export function storesAs(message: Partial<ChatMessage>, written: readonly unknown[], now: number): boolean {
+  if (written.length !== STORED_FIELDS.length) return false
+  const record = message as Record<string, unknown>
+  for (let i = 0; i < STORED_FIELDS.length; i++) {
+    const [key, convert] = STORED_FIELDS[i]
+    const value = writtenValue(convert(record[key], now))
+    if (value !== written[i] && !(Number.isNaN(value) && Number.isNaN(written[i]))) return false
+  }
+  return true
+}
+
 export function toStoredList(list: readonly Partial<ChatMessage>[], now: number): StoredChatMessage[] {
   return list.map((message) => toStoredMessage(message, now))
 }

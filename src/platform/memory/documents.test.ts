@@ -25,6 +25,16 @@ describe('memory document store', () => {
     await expect(run()).resolves.not.toThrow()
   })
 
+  it('applies a batch whole or not at all', async () => {
+    const store = createMemoryDocumentStore({ a: [1], b: [2] })
+    store.quotaBytes = 20
+    await expect(store.writeBatch([{ key: 'a' }, { key: 'c', value: ['x'.repeat(30)] }])).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    expect(store.dump()).toEqual({ a: [1], b: [2] })
+    await store.writeBatch([{ key: 'a' }, { key: 'c', value: [3] }])
+    expect(store.dump()).toEqual({ b: [2], c: [3] })
+    expect(store.batchCount()).toBe(1)
+  })
+
   it('refuses a write beyond its room as a full disk, and takes it once room is made', async () => {
     const store = createMemoryDocumentStore({ other: 'x'.repeat(40) })
     store.quotaBytes = 60

@@ -10,8 +10,10 @@ export interface MemoryDocumentStore extends DocumentStore {
    * would go beyond it rejects as a full disk does. Infinity by default.
    */
   quotaBytes: number
-  /** Writes that were stored, per key (rejected ones are not counted). */
+  /** Values that were stored, per key (rejected writes are not counted). */
   writeCount(key?: string): number
+  /** Calls of write and writeBatch that were stored. */
+  batchCount(): number
   /** A copy of everything stored, for assertions. */
   dump(): Record<string, unknown>
 }
@@ -37,7 +39,7 @@ export function createMemoryDocumentStore(initial: Record<string, unknown> = {})
   const check = (operation: DocumentOperation) => {
     if (failOn[operation]) throw failure(`${operation}:fail injected failure`)
   }
-  const used = () => [...sizes.values()].reduce((sum, size) => sum + size, 0)
+  let batches = 0
   const matching = (prefix = '') => [...values.keys()].filter((key) => key.startsWith(prefix))
   const drop = (key: string) => {
     values.delete(key)
@@ -52,17 +54,31 @@ export function createMemoryDocumentStore(initial: Record<string, unknown> = {})
       return values.has(key) ? structuredClone(values.get(key)) : undefined
     },
     write(key, value) {
-      // The copy is taken now, as the browser's store takes it during the call.
+      return store.writeBatch([{ key, value }])
+    },
+    writeBatch(changes) {
+      // The copies are taken now, as the browser's store takes them during the call.
       try {
         check('write')
-        const copy = structuredClone(value)
-        const size = sizeOf(copy)
-        if (used() - (sizes.get(key) ?? 0) + size > store.quotaBytes) {
+        const copies = changes.map((change) => ({ key: change.key, value: change.value === undefined ? undefined : structuredClone(change.value) }))
+        const after = new Map(sizes)
+        for (const change of copies) {
+          if (change.value === undefined) after.delete(change.key)
+          else after.set(change.key, sizeOf(change.value))
+        }
+        if ([...after.values()].reduce((sum, size) => sum + size, 0) > store.quotaBytes) {
           throw failure('write:fail the disk is full', 'QuotaExceededError')
         }
-        values.set(key, copy)
-        sizes.set(key, size)
-        writes.set(key, (writes.get(key) ?? 0) + 1)
+        for (const change of copies) {
+          if (change.value === undefined) {
+            drop(change.key)
+            continue
+          }
+          values.set(change.key, change.value)
+          sizes.set(change.key, after.get(change.key) ?? 0)
+          writes.set(change.key, (writes.get(change.key) ?? 0) + 1)
+        }
+        batches += 1
         return Promise.resolve()
       } catch (error) {
         return Promise.reject(error)
@@ -82,6 +98,7 @@ export function createMemoryDocumentStore(initial: Record<string, unknown> = {})
       keys.forEach(drop)
       return keys.length
     },
+    batchCount: () => batches,
     writeCount: (key) => (key === undefined ? [...writes.values()].reduce((sum, n) => sum + n, 0) : (writes.get(key) ?? 0)),
     dump: () => structuredClone(Object.fromEntries(values)),
   }

@@ -85,6 +85,18 @@ describe('web chat lists on IndexedDB', () => {
     } as unknown as IDBFactory
     const crowded = createWebDocumentStore({ indexedDB: full })
     await expect(crowded.write('k', [2])).rejects.toMatchObject({ name: 'QuotaExceededError', errMsg: expect.stringContaining('write:fail') })
+    // All of a batch or none of it: the removal before the refused put does not happen either.
+    await store.write('other', [3])
+    await expect(crowded.writeBatch([{ key: 'other' }, { key: 'k', value: [2] }])).rejects.toMatchObject({ name: 'QuotaExceededError' })
     expect(await store.read('k')).toEqual([1])
+    expect(await store.read('other')).toEqual([3])
+  })
+
+  it('applies a batch of writes and removals together', async () => {
+    const store = createWebDocumentStore({ indexedDB: new IDBFactory() })
+    await store.write('list#1', ['old'])
+    await store.writeBatch([{ key: 'list#0', value: ['a'] }, { key: 'list#1' }, { key: 'list', value: { layout: 'chunks', chunks: 1 } }])
+    expect((await store.keys()).sort()).toEqual(['list', 'list#0'])
+    expect(await store.read('list#0')).toEqual(['a'])
   })
 })

@@ -148,6 +148,28 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): D
       }
       return run('write', 'readwrite', (store) => requestResult(store.put(stored, key))).then(() => undefined)
     },
+    writeBatch(changes) {
+      let copies = changes
+      if (!ready) {
+        try {
+          copies = changes.map((change) => ({ key: change.key, value: change.value === undefined ? undefined : structuredClone(change.value) }))
+        } catch (error) {
+          return Promise.reject(failure('write', error))
+        }
+      }
+      // One transaction: all of the batch or none of it.
+      return run('write', 'readwrite', async (store) => {
+        try {
+          for (const change of copies) {
+            if (change.value === undefined) store.delete(change.key)
+            else store.put(change.value, change.key)
+          }
+        } catch (error) {
+          store.transaction.abort()
+          throw error
+        }
+      })
+    },
     remove: (key) => run('remove', 'readwrite', (store) => requestResult(store.delete(key))).then(() => undefined),
     keys: (prefix = '') => run('keys', 'readonly', (store) => keysIn(store, prefix)),
     removeByPrefix: (prefix) =>
