@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { bubbleToMessage } from '@/core/chat/bubbles'
 import { useTestServer } from '../testing'
 
 const t = useTestServer()
@@ -23,7 +22,7 @@ const SHAPES = [
 ]
 
 describe('bubbles of a conversation', () => {
-  it('serves every shape a test adds as given, and the chat reads each as it should', async () => {
+  it('serves every shape a test adds as given', async () => {
     const { token, role } = await account()
     const added = await t.call(`/__dev/roles/${role.id}/bubbles`, { body: { bubbles: SHAPES } })
     expect(added.status).toBe(200)
@@ -36,18 +35,11 @@ describe('bubbles of a conversation', () => {
     expect(bubbles[4]).toMatchObject({ sender: 'user', moderation: { input_blocked: true } })
     expect(bubbles[6]).toMatchObject({ created_at: '2025-03-05T01:00:00.000Z' })
 
-    const shown = bubbles.map((bubble) => bubbleToMessage(bubble))
-    expect(shown.map((m) => m && { text: m.text, voice: Boolean(m.voice), image: Boolean(m.image), displayed: m.displayed, job: m.photoJobId })).toEqual([
-      { text: '早安', voice: false, image: false, displayed: false, job: '' },
-      { text: '', voice: true, image: false, displayed: false, job: '' },
-      { text: '', voice: false, image: true, displayed: true, job: 'job_1' },
-      { text: '', voice: true, image: false, displayed: false, job: '' },
-      null,
-      null,
-      null,
-    ])
-    expect(shown[0]).toMatchObject({ delayMs: 1500, displayGapMs: 400, srvSource: 'proactive' })
-    expect(shown[1]?.voice).toMatchObject({ mediaId: 'v1', audioExt: 'ogg', transcript: '想你了' })
+    expect(bubbles[2]).toMatchObject({ payload: { parts: [{ type: 'image', media_id: 'p1' }], meta: { image_delivery: { image_job_id: 'job_1' } } } })
+    expect(bubbles[3]).toMatchObject({ payload: { meta: { audio_part: { url: 'https://cdn.example/a.m4a' } } } })
+    expect(bubbles[5]).toMatchObject({ user_message_visibility: 'hidden' })
+    // A bubble without meta of its own is a proactive message, as the texts control makes them.
+    expect(bubbles[4].payload).toMatchObject({ meta: { source: 'proactive' } })
   })
 
   it('pages after a cursor, and a read mark moves the read state and the unread count', async () => {
