@@ -4,7 +4,7 @@ import { createMemoryDocumentStore, type MemoryDocumentStore } from '@/platform/
 import { createMemoryStorage } from '@/platform/memory/storage'
 import { resetLogOnceForTests } from '../base/best-effort'
 import { createManualClock, type ManualClock } from '@/testing/manual-clock'
-import { flushMicrotasks } from '@/testing/deferred'
+import { deferred, flushMicrotasks } from '@/testing/deferred'
 import {
   CHAT_WRITE_INTERVAL_MS,
   clearRoleChatCache,
@@ -248,6 +248,26 @@ describe('reading a chat list back', () => {
     const next = chatPage()
     await hydrateChatMessages({ ...next, clock })
     expect(next.messages.get().map((m) => m.text)).toEqual(['一', '二'])
+  })
+
+  it('saves a change made while the stored list is still being read together with the history, never in its place', async () => {
+    await lists.write(KEY_7, [{ localId: 'srv_1', role: 'ai', text: '旧的', timelineOrder: 1 }])
+    const slow = deferred()
+    const read = lists.read.bind(lists)
+    lists.read = async (key) => {
+      await slow.promise
+      return read(key)
+    }
+    const page = chatPage()
+    const hydrated = hydrateChatMessages({ ...page, clock })
+    page.add(localText('text_1', '刚发的', 0))
+    await advance(CHAT_WRITE_INTERVAL_MS)
+    expect(await storedTexts()).toEqual(['旧的'])
+    slow.resolve()
+    await hydrated
+    await advance(CHAT_WRITE_INTERVAL_MS)
+    expect(page.messages.get().map((m) => m.text)).toEqual(['旧的', '刚发的'])
+    expect(await storedTexts()).toEqual(['旧的', '刚发的'])
   })
 
   it('gives other screens the open chat list, else the stored one', async () => {

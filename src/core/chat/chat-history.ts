@@ -47,9 +47,13 @@ export async function hydrateChatMessages(deps: ChatHistoryDeps & { onHydrated?(
   const read = await deps.cache.read()
   const apply = (value: unknown) => {
     const entries = fromStoredList(value, clock.now())
-    const list = combine(entries, deps.messages.get())
+    const live = deps.messages.get()
+    const list = combine(entries, live)
     deps.timeline.normalizeTimelineOrder(list)
     deps.messages.set(list)
+    // What the chat gathered while the read ran is saved with the history. (A save made during the
+    // read waits for it and runs after this, so it writes the combined list.)
+    if (live.length) deps.cache.save(list)
     return entries.length
   }
   let count = 0
