@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { deferred, flushMicrotasks } from '@/testing/deferred'
-import { createBubbleDisplayQueue, displayContextKey, lastDisplayedBubbleId, type BubbleDisplayQueueOptions, type SyncContext } from './display-queue'
-import { createChatMessage, type ChatMessage } from './message'
+import { createBubbleDisplayQueue, createPageDisplayQueue, displayContextKey, lastDisplayedBubbleId, type BubbleDisplayQueueOptions, type SyncContext } from './display-queue'
+import { createChatMessage, createMessageList, type ChatMessage } from './message'
 
 const CONTEXT: SyncContext = { accountId: '42', sessionId: 3, roleId: 7, conversationId: 5001 }
 const bubble = (bubbleId: number, delayMs: number, displayGapMs = 0, timestamp = bubbleId) =>
@@ -148,5 +148,60 @@ describe('lastDisplayedBubbleId', () => {
     ['nothing', [], 0],
   ])('with %s is %s', (_name, messages, id) => {
     expect(lastDisplayedBubbleId(messages)).toBe(id)
+  })
+})
+
+describe('the chat page queue', () => {
+  function chatPage(list: ChatMessage[]) {
+    const messages = createMessageList(list)
+    const state = { atBottom: true, current: true, typing: [] as boolean[] }
+    const deps = {
+      messages,
+      persist: vi.fn(),
+      scrollToBottom: vi.fn(),
+      nextFrame: async () => undefined,
+      isAtBottom: () => state.atBottom,
+      isContextCurrent: () => state.current,
+      setDisplayTyping: (on: boolean) => void state.typing.push(on),
+      markRead: vi.fn(async () => 11),
+      clock,
+    }
+    return { messages, state, deps, queue: createPageDisplayQueue(deps) }
+  }
+
+  it('readies the listed bubble with a fade-in, shows it at the end of the list, saves it and marks it read', async () => {
+    const listed = bubble(11, 500)
+    const page = chatPage([listed])
+    page.queue.enqueue(CONTEXT, [bubble(11, 500)])
+    await advance(500)
+    expect(listed).toMatchObject({ fadeIn: true, displayed: true })
+    expect(page.deps.persist).toHaveBeenCalledTimes(2)
+    expect(page.deps.markRead).toHaveBeenCalledWith(5001, CONTEXT)
+    expect(page.state.typing).toEqual([false, true, false])
+  })
+
+  it('keeps a readied bubble hidden while the user is scrolled up, and adds a bubble the list lacks', async () => {
+    const page = chatPage([createChatMessage({ localId: 'srv_9', bubbleId: 9, timelineOrder: 1, timestamp: 9 })])
+    page.state.atBottom = false
+    page.queue.enqueue(CONTEXT, [bubble(12, 300)])
+    await advance(300)
+    expect(page.messages.get().map((m) => [m.bubbleId, m.displayed, m.fadeIn])).toEqual([
+      [9, true, false],
+      [12, false, true],
+    ])
+    expect(page.deps.markRead).not.toHaveBeenCalled()
+    page.state.atBottom = true
+    page.queue.resume(CONTEXT)
+    expect(page.messages.get()[1].displayed).toBe(true)
+  })
+
+  it('does nothing for a context that is no longer the page\'s', async () => {
+    const listed = bubble(11, 100)
+    const page = chatPage([listed])
+    page.state.current = false
+    page.queue.enqueue(CONTEXT, [bubble(11, 100)])
+    await advance(500)
+    expect(listed).toMatchObject({ fadeIn: false, displayed: false })
+    expect(page.deps.persist).not.toHaveBeenCalled()
   })
 })

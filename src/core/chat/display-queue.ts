@@ -4,7 +4,7 @@
 import { logOnce } from '../base/best-effort'
 import { systemClock, type Clock, type TimerHandle } from '../base/clock'
 import { finiteNumber, trimmedText } from '../base/fields'
-import { toBubbleId, toTrimmedString, type ChatMessage } from './message'
+import { sortChatMessages, toBubbleId, toTrimmedString, type ChatMessage, type MessageList } from './message'
 
 /** Who is signed in, the page visit, the role and the conversation that a sync run serves. */
 export interface SyncContext {
@@ -213,4 +213,66 @@ export function lastDisplayedBubbleId(list: readonly Pick<ChatMessage, 'bubbleId
     if (id && message.displayed !== false && id < firstHidden && id > highest) highest = id
   }
   return highest
+}
+
+// --- the chat page's queue -------------------------------------------------------------------
+
+export interface PageDisplayQueueDeps {
+  messages: MessageList
+  /** The page's save (persistMessages). */
+  persist(): void
+  scrollToBottom(options?: { animated?: boolean }): void
+  /** Resolves after the next screen update. */
+  nextFrame(): Promise<void>
+  /** The list is scrolled to within 96 px of its end. */
+  isAtBottom(): boolean
+  isContextCurrent(context: SyncContext): boolean
+  /** The display part of the typing row. */
+  setDisplayTyping(on: boolean): void
+  /** The page's markConversationRead; its failure is ignored. */
+  markRead(conversationId: number, context: SyncContext): Promise<unknown>
+  clock?: Clock
+}
+
+/**
+ * The queue as the chat page wires it: a bubble is readied (fade-in) while hidden, comes into
+ * view only while the page is current and at the end of the list, and each shown bubble is saved
+ * and marked read.
+ */
+export function createPageDisplayQueue(deps: PageDisplayQueueDeps): BubbleDisplayQueue {
+  const holding = (item: ChatMessage) => {
+    const id = toBubbleId(item.bubbleId)
+    return id ? deps.messages.get().find((message) => toBubbleId(message.bubbleId) === id) : undefined
+  }
+  const visible = (item: ChatMessage, context: SyncContext) => deps.isContextCurrent(context) && deps.isAtBottom() && Boolean(holding(item))
+  return createBubbleDisplayQueue({
+    clock: deps.clock,
+    onTypingChange(on) {
+      deps.setDisplayTyping(on)
+      if (on && deps.isAtBottom()) deps.scrollToBottom({ animated: true })
+    },
+    async onInserted(item, context) {
+      if (!deps.isContextCurrent(context)) return
+      const listed = holding(item)
+      if (listed) {
+        listed.fadeIn = true
+      } else {
+        deps.messages.set(sortChatMessages([...deps.messages.get(), { ...item, displayed: false, fadeIn: true }]))
+      }
+      deps.persist()
+      if (deps.isAtBottom()) deps.scrollToBottom()
+      await deps.nextFrame()
+    },
+    isVisible: (item, context) => visible(item, context),
+    onDisplayed(item, context) {
+      const listed = holding(item)
+      if (!visible(item, context) || !listed || listed.displayed !== false) return
+      listed.displayed = true
+      deps.persist()
+      deps.scrollToBottom()
+      void Promise.resolve()
+        .then(() => deps.markRead(context.conversationId, context))
+        .catch(() => undefined)
+    },
+  })
 }
