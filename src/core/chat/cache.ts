@@ -1,8 +1,9 @@
 // The stored copy of one role's chat list. A chat binds its key (identity and role) once, when it
 // takes its role, so a save can never land under another role's key. Writes are coalesced: the
 // latest list goes to storage at most about once a second, at once when the app is hidden, and
-// not at all while a burst (a paced reply) holds them. Storage failures never reach the chat: they
-// are logged once, the list stays in memory, and the next change saves again.
+// not at all while a burst (a paced reply) holds them; a write rewrites only the chunks of the
+// list that changed (list-layout.ts). Storage failures never reach the chat: they are logged once,
+// the list stays in memory, and the next change saves again.
 import { getPlatform, type AppLifecycle, type DocumentStore, type KeyValueStorage } from '@/platform'
 import { bestEffort, logOnce } from '../base/best-effort'
 import { systemClock, type Clock, type TimerHandle } from '../base/clock'
