@@ -2,7 +2,8 @@
 // screen for a signed-in start, with 20 stored chats of 2 000 messages each against the same start
 // with none. Start-up must not read the histories (they lie in their own database and are read when
 // a chat opens), so the two may differ by at most 10 %. Chromium with a 4× CPU slowdown; both in the
-// same run, alternating, median of several. Set-up as bench/roles-paint.mjs measures the roles list.
+// same run, alternating, median of several; and without stored chats, the start must not have opened
+// the chat database at all. Set-up as bench/roles-paint.mjs measures the roles list.
 // `node bench/chat-start.mjs` alone, or as part of `npm run bench`.
 import { spawn } from 'node:child_process'
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
@@ -19,7 +20,7 @@ export const CHAT_START_BUDGET = 1.1
 export const STORED_CHATS = 20
 export const MESSAGES_PER_CHAT = 2_000
 const CPU_SLOWDOWN = 4
-const DEFAULT_RUNS = 7
+const DEFAULT_RUNS = 11
 // As the app's chat cache lays a list out: a manifest under the key, chunks of 200 under "<key>#<n>".
 const CHUNK_SIZE = 200
 const STORED_MARKER = '上次聊到第'
@@ -240,6 +241,11 @@ async function measure(browser, origin, account, withChats) {
     await page.goto(`${origin}/`)
     const at = await waitForPaint(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    if (!withChats) {
+      // Nothing of the start opened the chat database (opening it would have created it again).
+      const names = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))
+      if (names.includes('orvane-chat')) throw new Error('bench: start-up opened the chat database')
+    }
     if (withChats) {
       // The histories are still there: start-up left them alone.
       const kept = await page.evaluate(

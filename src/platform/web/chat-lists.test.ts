@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
 import { CHAT_LISTS_DB_NAME, createWebDocumentStore } from './chat-lists'
+import { lazyDocumentStore } from './lazy-documents'
 
 const history = [
   { localId: 'srv_1', role: 'ai', text: '早安', voice: null, sources: [] },
@@ -98,5 +99,24 @@ describe('web chat lists on IndexedDB', () => {
     await store.writeBatch([{ key: 'list#0', value: ['a'] }, { key: 'list#1' }, { key: 'list', value: { layout: 'chunks', chunks: 1 } }])
     expect((await store.keys()).sort()).toEqual(['list', 'list#0'])
     expect(await store.read('list#0')).toEqual(['a'])
+  })
+})
+
+describe('chat lists loaded on first use', () => {
+  it('takes the copy of a write at once, before its code is there, and tries a failed load again', async () => {
+    let attempts = 0
+    const memory = createWebDocumentStore({ indexedDB: new IDBFactory() })
+    const store = lazyDocumentStore(async () => {
+      attempts += 1
+      if (attempts === 1) throw new Error('chunk failed to load')
+      return memory
+    })
+    await expect(store.read('k')).rejects.toThrow('chunk failed to load')
+    const list = [{ text: 'one' }]
+    const written = store.writeBatch([{ key: 'k', value: list }])
+    list[0].text = 'changed'
+    await written
+    expect(await store.read('k')).toEqual([{ text: 'one' }])
+    expect(attempts).toBe(2)
   })
 })

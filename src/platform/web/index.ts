@@ -7,7 +7,7 @@ import { createWebNativeBridge } from './bridge'
 import { createBrowserHistoryBinding } from './history'
 import { createWebHttp, loadHttpTransfers } from './http'
 import { createWebImagePicker } from './images'
-import { createWebDocumentStore } from './chat-lists'
+import { createLazyWebDocumentStore } from './lazy-documents'
 import { createWebBadge, createWebNotificationSettings } from './notifications'
 import { createWebPush } from './push'
 import { createWebRuntime } from './runtime'
@@ -34,8 +34,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const app = createWebAppLifecycle()
   return {
     storage,
-    // Opened on first use, never at start-up.
-    chatLists: createWebDocumentStore(),
+    // Loaded and opened on first use, never at start-up.
+    chatLists: createLazyWebDocumentStore(),
     http: createWebHttp(),
     feedback: createFeedbackController(),
     events: createEventBus(),
