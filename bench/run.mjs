@@ -9,6 +9,8 @@ import { gzipSync } from 'node:zlib'
 import { build, loadConfigFromFile } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { runRolesPaintBench } from './roles-paint.mjs'
+import { runChatDataBench } from './chat-data.mjs'
+import { runChatStartBench } from './chat-start.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const configFile = resolve(root, 'vite.config.ts')
@@ -185,7 +187,11 @@ try {
   if (!process.argv.includes('--size-only')) {
     console.log('')
     if (!(await runRolesPaintBench())) exitCode = 1
+    console.log('')
+    if (!(await runChatStartBench())) exitCode = 1
   }
+  console.log('')
+  if (!(await runChatDataBench())) exitCode = 1
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   exitCode = 1

@@ -24,11 +24,14 @@
 //
 // Roles
 //   POST /__dev/roles/:id {name?, display_name_note?, status?, is_accessible?, locked_reason?, points?, track?,
-//                          streak_days?, image_send_enabled?, proactive_enabled?, unread?} -> {role}
+//                          streak_days?, image_send_enabled?, proactive_enabled?, unread?, last_read_bubble_id?} -> {role}
 //   GET  /__dev/roles/:id                      {role: RoleEntry, summary: MessageSummary | null}
 //   POST /__dev/roles/:id/bubbles {texts: [text], unread?, sender? ("ai"), at? (ISO time of the bubbles)}
 //                                  AI bubbles raise the unread count by `unread` (default: their number)
 //                                  -> {role_id, conversation_id, bubbles, unread_count}
+//        or {bubbles: [{sender?, text?, parts?: [{type: "text"|"image"|"audio", ...}], meta? (as given, else
+//             source "proactive"), delay_ms?, message_id?, at?, input_blocked?, user_message_visibility?,
+//             user_message?, moderation?}], unread?, sender?, at?}   any bubble shape the chat reads (routes/bubble-shapes.ts)
 //   POST /__dev/roles/:id/milestones {key, reward?: {amount, quota_kind, label} | null} -> {milestone}
 //   POST /__dev/catalog {catalog_version, extra_entries?: [entry]}  announces a new preset catalog version;
 //                                              the extra entries (as the server would send them, broken ones too)
@@ -71,6 +74,7 @@ import {
 import { addBubble, createRole, hitMilestone, MILESTONE_KEYS, roleEntry, rolesOf, type NewRoleFields, type RoleRecord } from './roles'
 import { quotaReply } from './account'
 import { messageSummary } from './chat'
+import { addShapedBubbles, readBubbleSpec, type BubbleSpec } from './bubble-shapes'
 
 const bad = (message: string) => detailError(422, message)
 
@@ -295,12 +299,13 @@ export function registerDevRoutes(router: Router): void {
       role[key] = body[key] as boolean
     }
     if (body.is_accessible === false && body.locked_reason === undefined && !role.locked_reason) role.locked_reason = 'inactive'
-    for (const key of ['points', 'streak_days', 'unread'] as const) {
+    for (const key of ['points', 'streak_days', 'unread', 'last_read_bubble_id'] as const) {
       if (body[key] === undefined) continue
       const n = body[key]
       if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return bad(`${key} must be a whole number >= 0`)
       if (key === 'points') role.relationship.points = n
       else if (key === 'streak_days') role.streak_days = n
+      else if (key === 'last_read_bubble_id') role.last_read_bubble_id = n
       else role.unread_count = n
     }
     if (body.track !== undefined) {
@@ -324,6 +329,14 @@ export function registerDevRoutes(router: Router): void {
     if (body.at !== undefined) {
       at = typeof body.at === 'string' ? Date.parse(body.at) : NaN
       if (Number.isNaN(at)) return bad('at must be an ISO 8601 time')
+    }
+    if (body.bubbles !== undefined) {
+      if (!Array.isArray(body.bubbles)) return bad('bubbles must be a list')
+      const specs = body.bubbles.map((value) => readBubbleSpec(value, { sender: (body.sender as 'ai' | 'user' | undefined) ?? 'ai', at }))
+      const wrong = specs.find((spec): spec is string => typeof spec === 'string')
+      if (wrong) return bad(wrong)
+      const shaped = addShapedBubbles(ctx.state, role, specs as BubbleSpec[], body.unread as number | undefined)
+      return json({ role_id: role.id, conversation_id: role.conversation_id, bubbles: shaped, unread_count: role.unread_count })
     }
     const bubbles = addDevBubbles(ctx.state, role, texts as string[], {
       unread: body.unread as number | undefined,

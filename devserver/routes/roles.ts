@@ -67,6 +67,16 @@ export interface BubblePart {
   mime_type?: string
   transcript?: string
   duration_ms?: number
+  /** Other spellings the real server uses now and then (mediaId, voice_url, a nested media record…). */
+  [field: string]: unknown
+}
+
+/** Moderation marks of a bubble: a blocked or hidden user input. */
+export interface BubbleMarks {
+  input_blocked?: boolean
+  user_message_visibility?: string
+  user_message?: Record<string, unknown>
+  moderation?: Record<string, unknown>
 }
 
 export interface BubbleRecord {
@@ -79,6 +89,10 @@ export interface BubbleRecord {
   delay_ms: number
   message_id: number
   payload: { parts: BubblePart[]; meta: Record<string, unknown> }
+  input_blocked?: boolean
+  user_message_visibility?: string
+  user_message?: Record<string, unknown>
+  moderation?: Record<string, unknown>
 }
 
 export interface RolesState {
@@ -266,7 +280,17 @@ export function roleBubbles(state: DevState, role: RoleRecord): BubbleRecord[] {
 export function addBubble(
   state: DevState,
   role: RoleRecord,
-  fields: { sender: 'ai' | 'user'; text?: string; parts?: BubblePart[]; meta?: Record<string, unknown>; delay_ms?: number; at?: number; conversation_id?: number; message_id?: number },
+  fields: {
+    sender: 'ai' | 'user'
+    text?: string
+    parts?: BubblePart[]
+    meta?: Record<string, unknown>
+    delay_ms?: number
+    at?: number
+    conversation_id?: number
+    message_id?: number
+    marks?: BubbleMarks
+  },
 ): BubbleRecord {
   if (!role.conversation_id) createConversation(state, role)
   const text = fields.text ?? ''
@@ -283,6 +307,7 @@ export function addBubble(
       parts: fields.parts ?? [{ type: 'text', text }],
       meta: { source: 'chat', delivery_mode: 'text', display_gap_ms: 0, ...fields.meta },
     },
+    ...fields.marks,
   }
   state.roles.bubbles.push(bubble)
   const conversation = state.roles.conversations.find((c) => c.id === bubble.conversation_id)

@@ -21,6 +21,31 @@ export interface KeyValueStorage {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Document store: large values (the chat histories) kept apart from the key-value storage, so
+// that start-up never reads them. Every call is asynchronous and may reject with {errMsg}; a full
+// disk rejects a write with the name "QuotaExceededError".
+
+/** One change of a batch: the value to store, or none to remove the key. */
+export interface DocumentChange {
+  key: string
+  value?: unknown
+}
+
+export interface DocumentStore {
+  /** The stored value, or undefined when the key is not stored. */
+  read(key: string): Promise<unknown>
+  /** Stores a copy of the value, taken during the call; later changes to it are not stored. */
+  write(key: string, value: unknown): Promise<void>
+  /** Applies all the changes or none of them (copies taken during the call, as `write`). */
+  writeBatch(changes: readonly DocumentChange[]): Promise<void>
+  remove(key: string): Promise<void>
+  /** The stored keys that begin with `prefix` (every key without one). */
+  keys(prefix?: string): Promise<string[]>
+  /** Removes every key that begins with `prefix`; resolves with how many went. */
+  removeByPrefix(prefix: string): Promise<number>
+}
+
+// ---------------------------------------------------------------------------------------------
 // Network
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
@@ -387,6 +412,8 @@ export interface ThemeDocumentTarget {
 
 export interface Platform {
   storage: KeyValueStorage
+  /** The chat histories, one document per account identity and role. */
+  chatLists: DocumentStore
   http: HttpClient
   feedback: Feedback
   events: EventBus

@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '.'
 describe('createMemoryPlatform', () => {
   it('gives the facilities and their test handles as the same objects', () => {
     const platform = createMemoryPlatform()
-    for (const name of ['storage', 'http', 'runtime', 'app', 'images', 'bridge', 'files', 'feedback', 'pages'] as const) {
+    for (const name of ['storage', 'chatLists', 'http', 'runtime', 'app', 'images', 'bridge', 'files', 'feedback', 'pages'] as const) {
       expect(platform[name]).toBe(platform.memory[name])
     }
     const handler = vi.fn()

@@ -18,10 +18,13 @@ import {
 import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
 import { createMemoryStorage, type MemoryStorage } from './storage'
+import { createMemoryDocumentStore, type MemoryDocumentStore } from './documents'
 
 export interface MemoryPlatformOptions {
   /** Values stored before the test starts. */
   storage?: Record<string, unknown>
+  /** Chat lists stored before the test starts. */
+  chatLists?: Record<string, unknown>
   runtime?: Partial<MemoryRuntimeState>
   push?: Partial<MemoryPushState>
   notifications?: Partial<MemoryNotificationState>
@@ -33,6 +36,7 @@ export interface MemoryPlatformOptions {
 
 export interface MemoryFacilities {
   storage: MemoryStorage
+  chatLists: MemoryDocumentStore
   http: MemoryHttp
   runtime: MemoryRuntime
   app: MemoryAppLifecycle
@@ -57,6 +61,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app = createMemoryAppLifecycle()
   const memory: MemoryFacilities = {
     storage: createMemoryStorage(options.storage),
+    chatLists: createMemoryDocumentStore(options.chatLists),
     http: createMemoryHttp(),
     runtime: createMemoryRuntime(options.runtime),
     app,
@@ -74,6 +79,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 }
 
 export type { MemoryStorage } from './storage'
+export type { MemoryDocumentStore, DocumentOperation } from './documents'
 export type { MemoryHttp, HttpCall, HttpReply, HttpMatcher, HttpHandler } from './http'
 export type { MemoryRuntime, MemoryRuntimeState } from './runtime'
 export type { MemoryAppLifecycle } from './app'

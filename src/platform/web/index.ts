@@ -7,6 +7,7 @@ import { createWebNativeBridge } from './bridge'
 import { createBrowserHistoryBinding } from './history'
 import { createWebHttp, loadHttpTransfers } from './http'
 import { createWebImagePicker } from './images'
+import { createLazyWebDocumentStore } from './lazy-documents'
 import { createWebBadge, createWebNotificationSettings } from './notifications'
 import { createWebPush } from './push'
 import { createWebRuntime } from './runtime'
@@ -38,6 +39,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const app = createWebAppLifecycle()
   return {
     storage,
+    // Loaded and opened on first use, never at start-up.
+    chatLists: createLazyWebDocumentStore(),
     http: createWebHttp(),
     feedback: createFeedbackController(),
     events: createEventBus(),
