@@ -95,13 +95,14 @@ export function createMemoryRecorder(options: MemoryRecorderOptions = {}): Memor
   function stopNow(): void {
     state = 'stopping'
     clear()
-    later(current.stopAfterMs ?? 0, finish)
+    // The recording ends now; its report may come later.
+    const duration = Math.max(0, Math.round(now() - startedAt))
+    later(current.stopAfterMs ?? 0, () => finish(duration))
   }
 
-  function finish(): void {
+  function finish(duration: number): void {
     clear()
     state = 'idle'
-    const duration = Math.max(0, Math.round(now() - startedAt))
     const mimeType = current.mimeType ?? 'audio/mpeg'
     const extension = EXTENSIONS[mimeType.split(';')[0]] ?? 'mp3'
     let result: RecordingResult
@@ -221,6 +222,7 @@ export interface MemoryAudioPlayer extends AudioPlayer {
 }
 
 export interface MemoryInAppAudio extends InAppAudio {
+  createPlayer(): MemoryAudioPlayer
   /** Scripts how a source plays. */
   clip(src: string, script: ClipScript): void
   /** How sources without a script play; null (the default): they fail as unreadable files. */
@@ -417,6 +419,7 @@ export interface MemoryNativeAudioPlayer extends NativeAudioPlayer {
 }
 
 export interface MemoryNativeAudio extends NativeAudio {
+  createPlayer(path: string): MemoryNativeAudioPlayer
   /** Scripts how a file plays; files without a script fail as unreadable. */
   clip(path: string, script: ClipScript): void
   /** When set, `createPlayer` throws it. */

@@ -54,6 +54,8 @@ function createWebAudioPlayer(make: () => PlayerElement, load: () => Promise<Wor
         if (destroyed) return
         const ready = work.createPlayerCore(make(), emit)
         core = ready
+        // The source is the latest one given, whatever came before it.
+        if (source) ready.setSource(source)
         const waiting = queued
         queued = []
         playQueued = false
@@ -82,8 +84,10 @@ function createWebAudioPlayer(make: () => PlayerElement, load: () => Promise<Wor
       return source
     },
     set src(value: string) {
+      if (destroyed) return
       source = typeof value === 'string' ? value.trim() : ''
-      call((ready) => ready.setSource(source))
+      if (core) core.setSource(source)
+      else arrive()
     },
     play() {
       if (!core && !destroyed) playQueued = true

@@ -35,7 +35,7 @@ export function tempFileName(path: string): string {
       return path.slice(hashAt + 1)
     }
   }
-  return path.slice(path.lastIndexOf('/') + 1)
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf(':')) + 1)
 }
 
 /** Forgets a temporary file and frees its memory; unknown addresses are ignored. */
