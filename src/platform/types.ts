@@ -488,8 +488,9 @@ export interface AudioRecorder {
   /** Starts a recording; the start report follows. Throws {errMsg} while one is running. */
   start(options?: RecorderStartOptions): void
   /**
-   * Ends the recording; its stop report follows. Before the start report it ends the recording
-   * as soon as it starts. Throws {errMsg} when no recording runs.
+   * Ends the recording; its stop report follows. Called before the start report, the recording
+   * ends as soon as it starts: the start report, then the stop report. Throws {errMsg} when no
+   * recording runs.
    */
   stop(): void
   /** Ends the recording and drops it: no stop report follows. Safe to call at any time. */
