@@ -65,11 +65,18 @@ export const BROWSER_FLAGS = [
 ]
 
 let browser: Promise<Browser> | null = null
+let fileFlags: string[] = []
+
+/** Flags that this test file's browser adds (a fake microphone...); called before the first `openApp`. */
+export function useBrowserFlags(flags: string[]): void {
+  if (browser) throw new Error('the browser of this test file is already running')
+  fileFlags = [...flags]
+}
 
 /** One browser per test file; each `openApp` gets its own context. */
 export function launchBrowser(): Promise<Browser> {
   browser ??= findChromium().then((binary) =>
-    chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] }),
+    chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...fileFlags, ...binary.args] }),
   )
   return browser
 }

@@ -5,7 +5,7 @@ import { ENTRY_PAGE, PageTable, pageUrl, warmPage } from './core/app/pages'
 import type { RequestOptions } from './core/net/request'
 import { applyTheme, setThemeDocument } from './core/app/theme'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
-import { setPlatform, type EventBus, type Feedback, type PageNavigator } from './platform'
+import { setPlatform, type EventBus, type Feedback, type PageNavigator, type Platform } from './platform'
 import { pageLifecycleLog } from './platform/pages'
 import { createWebPlatform } from './platform/web'
 
@@ -23,6 +23,8 @@ declare global {
       feedback: Feedback
       applyTheme: (mode: string) => string
       apiRequest: (options: RequestOptions) => Promise<unknown>
+      /** The device facilities as screens reach them (recorder, players, files...). */
+      platform: Platform
     }
   }
 }
@@ -43,6 +45,7 @@ async function start(): Promise<void> {
       applyTheme: (mode) => applyTheme(mode),
       // Loaded on use so the request layer stays out of the first page's code.
       apiRequest: (options) => import('./core/net/request').then(({ apiRequest }) => apiRequest(options)),
+      platform,
     }
   }
   createApp(App).mount('#app')

@@ -262,6 +262,8 @@ export interface NativeBridge {
 export interface ImageInfo {
   width: number
   height: number
+  /** The picture's format in lower case ("jpeg", "png", "gif", "webp"...), when known. */
+  type?: string
 }
 
 /** Files kept across restarts, and what the kit can tell about a picture file. */
@@ -280,6 +282,17 @@ export interface SavedFiles {
   hasSavedFile(path: string): boolean
   /** The size of a picture (a temporary, saved or static file). Rejects with {errMsg}. */
   getImageInfo(src: string): Promise<ImageInfo>
+  /**
+   * The size in bytes of a local file: a temporary file (download, recording, chosen picture) or a
+   * saved one. Rejects with {errMsg} for any other path and for a file that is gone.
+   */
+  getFileSize(path: string): Promise<number>
+  /**
+   * Copies a local file beside itself under its own name plus "." and the extension, so that
+   * players that go by the name know its kind. The copy lives as long as the original would (a
+   * temporary file's copy is temporary, a saved file's copy is saved). Rejects with {errMsg}.
+   */
+  copyWithExtension(path: string, extension: string): Promise<{ path: string }>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -409,6 +422,193 @@ export interface ThemeDocumentTarget {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Keyboard, clipboard, phone call
+
+export interface KeyboardHeightChange {
+  /** Pixels of the app covered by the on-screen keyboard; 0 once it is closed. */
+  height: number
+}
+
+export type KeyboardHeightHandler = (change: KeyboardHeightChange) => void
+
+export interface Keyboard {
+  /** Closes the on-screen keyboard (the focused text field loses its focus). */
+  hideKeyboard(): void
+  /** Whether height changes are reported here; where they are not, `onHeightChange` never calls. */
+  reportsHeight(): boolean
+  /** Called with every change of the keyboard's height. Returns a function that stops listening. */
+  onHeightChange(handler: KeyboardHeightHandler): () => void
+}
+
+export interface Clipboard {
+  /** Resolves once the text is on the clipboard; rejects with {errMsg: "setClipboardData:fail ..."}. */
+  setClipboardData(text: string): Promise<void>
+}
+
+export interface PhoneCall {
+  /**
+   * Hands the number to the phone's dialler. Rejects with {errMsg: "makePhoneCall:fail ..."}, also
+   * for a text that is no phone number (digits, "+", "-", spaces, brackets).
+   */
+  makePhoneCall(phoneNumber: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Image preview
+
+export interface PreviewImageOptions {
+  urls: string[]
+  /** The picture shown first: one of `urls` or its index; the first one by default. */
+  current?: string | number
+}
+
+export interface ImagePreview {
+  /** Opens the full-screen viewer; resolves once it shows. Rejects with {errMsg} without any address. */
+  previewImage(options: PreviewImageOptions): Promise<void>
+  /** Closes the viewer when it is open. */
+  closePreviewImage(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Voice recording
+
+/** What the app may do with the microphone: asked and allowed, refused, or there is none to ask for. */
+export type MicrophoneAccess = 'authorized' | 'denied' | 'unavailable'
+
+export interface RecorderStartOptions {
+  /** The longest recording in ms; it stops by itself then. 60 000 by default, 600 000 at most. */
+  duration?: number
+  /**
+   * The wished format ("mp3"). A platform that cannot record it records what it can; the stop
+   * report tells which.
+   */
+  format?: string
+}
+
+export interface RecordingResult {
+  /**
+   * The recording as a local temporary file, uploadable and playable like a download; its name
+   * carries the extension. Empty when nothing was recorded (the microphone gave no sound data).
+   */
+  tempFilePath: string
+  /** Milliseconds from the start report to the stop. */
+  duration: number
+  /** Bytes; 0 with an empty path. */
+  fileSize: number
+  /** The file's type as recorded ("audio/webm;codecs=opus", "audio/mpeg"...). */
+  mimeType: string
+  /** The file's extension without a dot ("webm", "ogg", "m4a", "mp3"). */
+  extension: string
+}
+
+export interface RecorderFailure {
+  /** "start:fail permission denied", "start:fail no microphone", "recorder:fail ..." */
+  errMsg: string
+  errCode?: number
+}
+
+/**
+ * The device's voice recorder. One recording at a time: start, then a start report, then stop and a
+ * stop report; or an error report at any point, which ends the recording.
+ */
+export interface AudioRecorder {
+  /**
+   * Asks for the microphone the way the device does (the system question the first time). Never
+   * rejects; an unanswered question leaves it pending.
+   */
+  requestPermission(): Promise<MicrophoneAccess>
+  /**
+   * What the device knows about the app's microphone permission without asking: "authorized",
+   * "denied", "not determined", or "" when it cannot tell. May throw.
+   */
+  microphoneAuthorization(): string
+  /** Starts a recording; the start report follows. Throws {errMsg} while one is running. */
+  start(options?: RecorderStartOptions): void
+  /**
+   * Ends the recording; its stop report follows. Called before the start report, the recording
+   * ends as soon as it starts: the start report, then the stop report. Throws {errMsg} when no
+   * recording runs.
+   */
+  stop(): void
+  /** Ends the recording and drops it: no stop report follows. Safe to call at any time. */
+  cancel(): void
+  /** Each returns a function that stops listening. */
+  onStart(handler: () => void): () => void
+  onStop(handler: (result: RecordingResult) => void): () => void
+  onError(handler: (failure: RecorderFailure) => void): () => void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio playback
+
+/**
+ * - canplay: enough is loaded to begin; play: play was asked for and taken (sound may still be
+ *   loading); playing: sound has begun (after a start or after waiting); pause; timeupdate: the
+ *   position moved; waiting: playback stalls for data; ended: it played to the end; stop: `stop()`
+ *   was called (reported before `stop()` returns); error: it cannot play (the source or the device).
+ */
+export type AudioPlayerEventName = 'canplay' | 'play' | 'playing' | 'pause' | 'timeupdate' | 'waiting' | 'ended' | 'stop' | 'error'
+
+export interface AudioPlayerEvent {
+  type: AudioPlayerEventName
+  /** Seconds into the clip. */
+  currentTime: number
+  /** Seconds; 0 while unknown. */
+  duration: number
+  /** Errors only: "play:fail ..." / "audio:fail ...". */
+  errMsg?: string
+  /** Errors only: 10001 device, 10002 network, 10003 file, 10004 format, -1 unknown. */
+  errCode?: number
+}
+
+export type AudioPlayerHandler = (event: AudioPlayerEvent) => void
+
+/**
+ * One in-app player. Its source is a local file or a public address; audio behind a sign-in is
+ * downloaded first (a player sends no request headers).
+ */
+export interface AudioPlayer {
+  /** The source; setting it stops what plays and loads the new one. */
+  src: string
+  play(): void
+  pause(): void
+  /** Pauses, rewinds to the start and reports "stop". */
+  stop(): void
+  /** Moves to the position in seconds. */
+  seek(seconds: number): void
+  /** Stops, frees the source and drops every listener; later calls do nothing. */
+  destroy(): void
+  /** Seconds; 0 while unknown. */
+  readonly duration: number
+  readonly currentTime: number
+  readonly paused: boolean
+  /** Returns a function that stops listening. */
+  on(event: AudioPlayerEventName, handler: AudioPlayerHandler): () => void
+}
+
+export interface InAppAudio {
+  /** A new player. May throw. */
+  createPlayer(): AudioPlayer
+  /** Plays through the phone's mute switch; absent where there is no such switch. May throw. */
+  setObeyMuteSwitch?(obey: boolean): void
+}
+
+/** The phone's own player of one local file (outside the app runtime there is none). */
+export interface NativeAudioPlayer {
+  /** One of the two callbacks answers, once. */
+  play(onFinished: () => void, onError: (failure: { code?: number; message?: string }) => void): void
+  /** Seconds; NaN or a negative number while unknown. */
+  getDuration(): number
+  stop(): void
+  close(): void
+}
+
+export interface NativeAudio {
+  /** Throws when the file cannot be opened. */
+  createPlayer(path: string): NativeAudioPlayer
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   storage: KeyValueStorage
@@ -428,4 +628,15 @@ export interface Platform {
   notifications: NotificationSettings
   /** Null outside the Android app runtime. */
   android: AndroidBridge | null
+  // Device facilities of the chat: keyboard, clipboard, phone, picture viewer, recorder, players.
+  keyboard: Keyboard
+  clipboard: Clipboard
+  phone: PhoneCall
+  preview: ImagePreview
+  /** Null where the device cannot record. */
+  recorder: AudioRecorder | null
+  /** Null where the platform has no in-app player. */
+  audio: InAppAudio | null
+  /** Null outside the app runtime. */
+  nativeAudio: NativeAudio | null
 }

@@ -39,6 +39,12 @@ export interface MemoryAndroidState {
   activityOverrides: AndroidObject
   /** Further classes by full name. */
   classes: Record<string, AndroidObject>
+  /** False: `getSystemService("audio")` gives nothing. */
+  audioService: boolean
+  /** The audio manager's mode (`AudioManager.MODE_NORMAL` is 0). */
+  audioMode: number
+  /** How many times audio focus was given up. */
+  audioFocusAbandoned: number
 }
 
 export interface MemoryAndroid extends AndroidBridge {
@@ -66,6 +72,9 @@ export function createMemoryAndroid(overrides: MemoryAndroidOverrides = {}): Mem
     getui: getui === null ? null : { setters: {}, exposeSetters: true, calls: [], ...getui },
     activityOverrides: {},
     classes: {},
+    audioService: true,
+    audioMode: 0,
+    audioFocusAbandoned: 0,
     ...rest,
   }
   // Methods a Java proxy has but does not expose as fields; only `invoke` reaches them.
@@ -104,14 +113,30 @@ export function createMemoryAndroid(overrides: MemoryAndroidOverrides = {}): Mem
     return object
   }
 
+  function audioManager(): AndroidObject {
+    return {
+      abandonAudioFocus() {
+        state.audioFocusAbandoned += 1
+        return 1
+      },
+      setMode(mode: unknown) {
+        state.audioMode = Number(mode)
+      },
+      getMode: () => state.audioMode,
+    }
+  }
+
   function mainActivity(): AndroidObject {
     return {
       getPackageName: () => state.packageName,
       checkSelfPermission: (permission: unknown) => (state.granted.has(String(permission)) ? 0 : -1),
-      getSystemService: (name: unknown) =>
-        name === 'notification' && state.notificationService
-          ? { areNotificationsEnabled: () => state.notificationsEnabled ?? undefined }
-          : null,
+      getSystemService: (name: unknown) => {
+        if (name === 'notification' && state.notificationService) {
+          return { areNotificationsEnabled: () => state.notificationsEnabled ?? undefined }
+        }
+        if (name === 'audio' && state.audioService) return audioManager()
+        return null
+      },
       startActivity(started: unknown) {
         const record = (started as { record?: StartedIntent } | null)?.record
         if (!record) throw new Error('not an intent')
@@ -137,6 +162,10 @@ export function createMemoryAndroid(overrides: MemoryAndroidOverrides = {}): Mem
           return { parse: (text: unknown) => ({ uri: String(text) }) }
         case 'android.content.Intent':
           return {}
+        case 'android.content.Context':
+          return { AUDIO_SERVICE: 'audio', NOTIFICATION_SERVICE: 'notification' }
+        case 'android.media.AudioManager':
+          return { MODE_NORMAL: 0, MODE_IN_CALL: 2, MODE_IN_COMMUNICATION: 3 }
         case GETUI_PUSH_MANAGER_CLASS:
           return state.getui ? { getInstance: getuiInstance } : null
         default:

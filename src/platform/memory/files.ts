@@ -22,6 +22,15 @@ export interface MemorySavedFiles extends SavedFiles {
   readonly imageSizes: Map<string, ImageInfo>
   /** Forgets every saved file, as a restart without lasting storage would. */
   loseSavedFiles(): void
+  /**
+   * Sizes in bytes of local files (temporary and saved); recordings and downloads of the memory
+   * platform add theirs. Any other path has no size: reading it fails.
+   */
+  readonly fileSizes: Map<string, number>
+  /** Every copy made, as [source, copy], in order. */
+  readonly copies: Array<[string, string]>
+  /** When set, copying rejects with it. */
+  copyFailure: FileFailure | null
 }
 
 export const MEMORY_SAVED_PREFIX = 'saved://'
@@ -48,12 +57,15 @@ export function createMemorySavedFiles(): MemorySavedFiles {
       if (files.brokenImages.has(source)) files.brokenImages.add(savedFilePath)
       const size = files.imageSizes.get(source)
       if (size) files.imageSizes.set(savedFilePath, { ...size })
+      const bytes = files.fileSizes.get(source)
+      if (bytes !== undefined) files.fileSizes.set(savedFilePath, bytes)
       return { savedFilePath }
     },
 
     async removeSavedFile(path) {
       files.removed.push(path)
       if (!files.saved.delete(path)) throw { errMsg: 'removeSavedFile:fail file not exist' }
+      files.fileSizes.delete(path)
     },
 
     hasSavedFile(path) {
@@ -69,7 +81,32 @@ export function createMemorySavedFiles(): MemorySavedFiles {
     },
 
     loseSavedFiles() {
+      for (const path of files.saved.keys()) files.fileSizes.delete(path)
       files.saved.clear()
+    },
+
+    fileSizes: new Map(),
+    copies: [],
+    copyFailure: null,
+
+    async getFileSize(path) {
+      const size = files.fileSizes.get(String(path ?? '').trim())
+      if (size === undefined) throw { errMsg: 'getFileSize:fail file not found' }
+      return size
+    },
+
+    async copyWithExtension(path, extension) {
+      if (files.copyFailure) throw { ...files.copyFailure }
+      const source = String(path ?? '').trim()
+      const ext = String(extension ?? '').trim().replace(/^\./, '').toLowerCase()
+      if (!/^[a-z0-9]{1,8}$/.test(ext)) throw { errMsg: 'copyWithExtension:fail invalid extension' }
+      const size = files.fileSizes.get(source)
+      if (size === undefined) throw { errMsg: 'copyWithExtension:fail file not found' }
+      const copy = `${source}.${ext}`
+      files.fileSizes.set(copy, size)
+      if (files.saved.has(source)) files.saved.set(copy, files.saved.get(source) ?? source)
+      files.copies.push([source, copy])
+      return { path: copy }
     },
   }
   return files

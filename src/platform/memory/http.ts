@@ -30,6 +30,8 @@ export interface HttpReply {
   header?: Record<string, string>
   /** Downloads: the file to hand back; a fresh memory address by default. */
   tempFilePath?: string
+  /** Downloads: the file's size in bytes, 1 024 by default. */
+  fileSize?: number
 }
 
 export interface HttpFailureScript {
@@ -66,7 +68,12 @@ interface Script {
 
 const OPERATION: Record<HttpCallKind, string> = { request: 'request', upload: 'uploadFile', download: 'downloadFile' }
 
-export function createMemoryHttp(): MemoryHttp {
+export interface MemoryHttpOptions {
+  /** Learns the size of each downloaded file, so file sizes can be read back. */
+  fileSizes?: Map<string, number>
+}
+
+export function createMemoryHttp(settings: MemoryHttpOptions = {}): MemoryHttp {
   const scripts: Script[] = []
   const calls: HttpCall[] = []
   let downloads = 0
@@ -142,6 +149,7 @@ export function createMemoryHttp(): MemoryHttp {
       return abortableCall('downloadFile', options.timeout, async (): Promise<HttpDownloadResponse> => {
         const reply = await run(call)
         const tempFilePath = reply.tempFilePath ?? `memory://temp/download-${++downloads}`
+        settings.fileSizes?.set(tempFilePath, reply.fileSize ?? 1024)
         return { statusCode: reply.statusCode, tempFilePath, header: reply.header }
       })
     },

@@ -19,6 +19,24 @@ import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
 import { createMemoryStorage, type MemoryStorage } from './storage'
 import { createMemoryDocumentStore, type MemoryDocumentStore } from './documents'
+import {
+  createMemoryAudio,
+  createMemoryNativeAudio,
+  createMemoryRecorder,
+  type MemoryInAppAudio,
+  type MemoryNativeAudio,
+  type MemoryRecorder,
+} from './audio'
+import {
+  createMemoryClipboard,
+  createMemoryImagePreview,
+  createMemoryKeyboard,
+  createMemoryPhoneCall,
+  type MemoryClipboard,
+  type MemoryImagePreview,
+  type MemoryKeyboard,
+  type MemoryPhoneCall,
+} from './device'
 
 export interface MemoryPlatformOptions {
   /** Values stored before the test starts. */
@@ -32,6 +50,12 @@ export interface MemoryPlatformOptions {
   android?: MemoryAndroidOverrides | boolean
   /** The pages the stack can open; none by default. */
   pageTable?: readonly PageTableEntry[]
+  /** False: a device without a recorder (`platform.recorder` is null). */
+  recorder?: boolean
+  /** False: no in-app player (`platform.audio` is null). */
+  audio?: boolean
+  /** True: the phone's own player too, as inside the app runtime; absent by default. */
+  nativeAudio?: boolean
 }
 
 export interface MemoryFacilities {
@@ -50,6 +74,14 @@ export interface MemoryFacilities {
   notifications: MemoryNotificationSettings
   /** Always at hand; `platform.android` is it only when the options ask for Android. */
   android: MemoryAndroid
+  keyboard: MemoryKeyboard
+  clipboard: MemoryClipboard
+  phone: MemoryPhoneCall
+  preview: MemoryImagePreview
+  /** The three below are always at hand; the platform's own are null when the options say so. */
+  recorder: MemoryRecorder
+  audio: MemoryInAppAudio
+  nativeAudio: MemoryNativeAudio
 }
 
 /** The platform with the test handles of each facility under `memory`. */
@@ -59,23 +91,39 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const app = createMemoryAppLifecycle()
+  const files = createMemorySavedFiles()
   const memory: MemoryFacilities = {
     storage: createMemoryStorage(options.storage),
     chatLists: createMemoryDocumentStore(options.chatLists),
-    http: createMemoryHttp(),
+    http: createMemoryHttp({ fileSizes: files.fileSizes }),
     runtime: createMemoryRuntime(options.runtime),
     app,
     images: createMemoryImagePicker(),
     bridge: createMemoryNativeBridge(),
-    files: createMemorySavedFiles(),
+    files,
     feedback: createFeedbackController(),
     pages: createPageStack({ table: options.pageTable ?? [], app }),
     push: createMemoryPush(options.push),
     badge: createMemoryBadge(),
     notifications: createMemoryNotificationSettings(options.notifications),
     android: createMemoryAndroid(typeof options.android === 'object' ? options.android : {}),
+    keyboard: createMemoryKeyboard(),
+    clipboard: createMemoryClipboard(),
+    phone: createMemoryPhoneCall(),
+    preview: createMemoryImagePreview(),
+    recorder: createMemoryRecorder({ fileSizes: files.fileSizes }),
+    audio: createMemoryAudio(),
+    nativeAudio: createMemoryNativeAudio(),
   }
-  return { ...memory, android: options.android ? memory.android : null, events: createEventBus(), memory }
+  return {
+    ...memory,
+    android: options.android ? memory.android : null,
+    recorder: options.recorder === false ? null : memory.recorder,
+    audio: options.audio === false ? null : memory.audio,
+    nativeAudio: options.nativeAudio ? memory.nativeAudio : null,
+    events: createEventBus(),
+    memory,
+  }
 }
 
 export type { MemoryStorage } from './storage'
@@ -88,4 +136,6 @@ export type { MemoryNativeBridge } from './bridge'
 export type { MemorySavedFiles } from './files'
 export type { MemoryPush, MemoryPushState, ClientIdAnswer } from './push'
 export type { MemoryBadge, MemoryNotificationSettings, MemoryNotificationState } from './notifications'
+export type { MemoryRecorder, RecordingScript, MemoryInAppAudio, MemoryAudioPlayer, ClipScript, MemoryNativeAudio, MemoryNativeAudioPlayer } from './audio'
+export type { MemoryKeyboard, MemoryClipboard, MemoryPhoneCall, MemoryImagePreview } from './device'
 export type { MemoryAndroid, MemoryAndroidState, MemoryAndroidOverrides, MemoryGetuiState, StartedIntent } from './android'

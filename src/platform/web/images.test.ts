@@ -59,6 +59,22 @@ describe('web image picker', () => {
     expect(document.body.querySelector('input')).toBeNull()
   })
 
+  it.each([
+    ['a file that is no picture', [new File(['%PDF'], 'notes.pdf', { type: 'application/pdf' })], null],
+    ['a picture among other files', [new File(['x'], 'a.txt', { type: 'text/plain' }), new File(['png'], 'b.png', { type: 'image/png' })], 'png'],
+    ['an untyped phone photo, by its name', [new File(['heic'], 'IMG_0001.HEIC')], 'heic'],
+    ['an untyped file without a picture name', [new File(['?'], 'download')], null],
+  ])('takes pictures only: %s', async (_, files, content) => {
+    const choosing = createWebImagePicker().chooseImage({ count: 1 })
+    pick(openInput(), files)
+    if (content === null) {
+      await expect(choosing).rejects.toEqual({ errMsg: 'chooseImage:fail not an image' })
+      return
+    }
+    const { tempFilePaths } = await choosing
+    expect(await (await readLocalFile(tempFilePaths[0])).text()).toBe(content)
+  })
+
   it('counts the page getting focus back without a file as a cancel, after a moment', async () => {
     vi.useFakeTimers()
     const choosing = createWebImagePicker({ focusCancelDelayMs: 1_000 }).chooseImage({ count: 1 })

@@ -42,9 +42,12 @@ export function createWebImagePicker(options: WebImagePickerOptions = {}): Image
           input.remove()
         }
         const onChange = () => {
-          const files = Array.from(input.files ?? []).slice(0, count)
+          const chosen = Array.from(input.files ?? [])
+          // The dialog's filter is a suggestion: "all files" lets anything through.
+          const files = chosen.filter(isPicture).slice(0, count)
           finish()
-          if (files.length === 0) reject({ errMsg: 'chooseImage:fail cancel' })
+          if (chosen.length === 0) reject({ errMsg: 'chooseImage:fail cancel' })
+          else if (files.length === 0) reject({ errMsg: 'chooseImage:fail not an image' })
           else resolve({ tempFilePaths: files.map((file) => registerTempFile(file)) })
         }
         const onCancel = () => {
@@ -78,4 +81,12 @@ export function createWebImagePicker(options: WebImagePickerOptions = {}): Image
       })
     },
   }
+}
+
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|avif|bmp)$/i
+
+/** A picture by its type; a file the browser gives no type (some phones' HEIC photos) by its name. */
+function isPicture(file: File): boolean {
+  const type = file.type.toLowerCase()
+  return type ? type.startsWith('image/') : PICTURE_NAME.test(file.name)
 }

@@ -13,6 +13,10 @@ import { createWebPush } from './push'
 import { createWebRuntime } from './runtime'
 import { webSavedFiles, type WebSavedFiles } from './saved-files'
 import { hydrateWebStorage, type WebStorage } from './storage'
+import { createImagePreviewController, type ImagePreviewController } from '../preview'
+import { createWebAudio } from './audio-player'
+import { createWebClipboard, createWebKeyboard, createWebPhoneCall } from './device'
+import { createWebRecorder } from './recorder'
 
 /** The web platform, with the handles the drawn layer and the start-up need. */
 export interface WebPlatform extends Platform {
@@ -20,6 +24,7 @@ export interface WebPlatform extends Platform {
   files: WebSavedFiles
   feedback: FeedbackController
   pages: PageStack
+  preview: ImagePreviewController
 }
 
 export interface WebPlatformOptions {
@@ -37,6 +42,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   void loadHttpTransfers().catch(() => undefined)
   const [storage] = await Promise.all([hydrateWebStorage(), webSavedFiles.register()])
   const app = createWebAppLifecycle()
+  const runtime = createWebRuntime()
   return {
     storage,
     // Loaded and opened on first use, never at start-up.
@@ -44,7 +50,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     http: createWebHttp(),
     feedback: createFeedbackController(),
     events: createEventBus(),
-    runtime: createWebRuntime(),
+    runtime,
     app,
     images: createWebImagePicker(),
     bridge: createWebNativeBridge(),
@@ -55,5 +61,13 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     notifications: createWebNotificationSettings(),
     // A browser is never inside the Android runtime.
     android: null,
+    keyboard: createWebKeyboard(),
+    clipboard: createWebClipboard(),
+    phone: createWebPhoneCall(runtime),
+    preview: createImagePreviewController(),
+    recorder: createWebRecorder(),
+    audio: createWebAudio(),
+    // The phone's own player exists only inside the app runtime.
+    nativeAudio: null,
   }
 }

@@ -57,6 +57,19 @@ describe('web runtime', () => {
     expect(host.open).toHaveBeenCalledTimes(1)
   })
 
+  it('hands dialler addresses to the page, which passes them to the system', () => {
+    const assign = vi.fn()
+    const host = { ...fakeWindow('Android 14'), location: { assign } }
+    const runtime = createWebRuntime({ window: host })
+    runtime.openUrl('tel:010-82951332')
+    expect(assign).toHaveBeenCalledWith('tel:010-82951332')
+    for (const address of ['tel:', 'tel:110;x', 'tel:javascript:alert(1)']) {
+      expect(() => runtime.openUrl(address)).toThrow(expect.objectContaining({ errMsg: 'openURL:fail unsupported address' }))
+    }
+    expect(assign).toHaveBeenCalledTimes(1)
+    expect(host.open).not.toHaveBeenCalled()
+  })
+
   it('reads the real browser window by default', () => {
     expect(createWebRuntime().getSystemInfoSync()).toMatchObject({ platform: 'web', windowWidth: window.innerWidth })
   })

@@ -8,11 +8,16 @@ export interface RuntimeWindow {
   innerHeight: number
   devicePixelRatio?: number
   open(url: string, target?: string, features?: string): unknown
+  /** Dialler addresses are handed over by navigating to them: the browser passes them to the system. */
+  location?: { assign(url: string): void }
 }
 
 export interface WebRuntimeOptions {
   window?: RuntimeWindow
 }
+
+/** "tel:" and a phone number: digits with an optional leading "+", "-" between groups. */
+const DIALLER_ADDRESS = /^tel:\+?\d[\d-]*$/i
 
 /** What a browser can tell about the device. There is no app runtime around a web page. */
 export function createWebRuntime(options: WebRuntimeOptions = {}): Runtime {
@@ -45,7 +50,14 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): Runtime {
     canOpenUrl: () => true,
     openUrl(url) {
       const address = url.trim()
-      // Only web addresses: a browser has nothing behind "app-settings:" and the like.
+      if (DIALLER_ADDRESS.test(address)) {
+        // The page stays: the system's dialler takes the address.
+        const location = host().location
+        if (!location) throw { errMsg: 'openURL:fail unsupported address' }
+        location.assign(address)
+        return
+      }
+      // Only web and dialler addresses: a browser has nothing behind "app-settings:" and the like.
       if (!/^https?:\/\//i.test(address)) throw { errMsg: 'openURL:fail unsupported address' }
       host().open(address, '_blank', 'noopener,noreferrer')
     },

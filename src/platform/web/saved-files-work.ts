@@ -1,5 +1,6 @@
 // The saved files' work beyond start-up: saving, removing and measuring pictures.
 import type { ImageInfo } from '../types'
+import { tempFileName } from './files'
 import { SAVED_FILES_PREFIX, type SavedFilesEnvironment, type SavedFilesMode } from './saved-files'
 
 /** What the saved files share with their work. */
@@ -28,20 +29,57 @@ export async function saveFile(context: SavedFilesContext, tempFilePath: string)
       throw { errMsg: 'saveFile:fail file not found' }
     }
   }
+  return { savedFilePath: await storeSaved(context, 'saveFile', blob, extensionFor(blob.type)) }
+}
+
+async function storeSaved(context: SavedFilesContext, operation: string, blob: Blob, extension: string): Promise<string> {
   if (context.mode() === 'worker') {
-    const savedFilePath = newSavedPath(blob)
+    const savedFilePath = newSavedPath(extension)
     try {
       const headers = { 'Content-Type': blob.type || 'application/octet-stream' }
       await (await context.openCache()).put(savedFilePath, new Response(blob, { headers }))
     } catch (error) {
-      throw { errMsg: `saveFile:fail ${reasonOf(error)}` }
+      throw { errMsg: `${operation}:fail ${reasonOf(error)}` }
     }
     context.cached.add(savedFilePath)
-    return { savedFilePath }
+    return savedFilePath
   }
   const savedFilePath = context.env().createObjectURL(blob)
   context.objectUrls.set(savedFilePath, blob)
-  return { savedFilePath }
+  return savedFilePath
+}
+
+/** This platform's own file behind a path: a temporary or a saved one; never a fetch. */
+async function localFile(context: SavedFilesContext, path: string): Promise<{ blob: Blob; saved: boolean } | null> {
+  const temp = context.env().findTempFile(path)
+  if (temp) return { blob: temp, saved: false }
+  const saved = await context.readSavedFile(path)
+  return saved ? { blob: saved, saved: true } : null
+}
+
+export async function getFileSize(context: SavedFilesContext, path: string): Promise<number> {
+  const file = await localFile(context, String(path ?? '').trim())
+  if (!file) throw { errMsg: 'getFileSize:fail file not found' }
+  return file.blob.size
+}
+
+export async function copyWithExtension(
+  context: SavedFilesContext,
+  path: string,
+  extension: string,
+): Promise<{ path: string }> {
+  const source = String(path ?? '').trim()
+  const ext = String(extension ?? '').trim().replace(/^\./, '').toLowerCase()
+  if (!/^[a-z0-9]{1,8}$/.test(ext)) throw { errMsg: 'copyWithExtension:fail invalid extension' }
+  const file = await localFile(context, source)
+  if (!file) throw { errMsg: 'copyWithExtension:fail file not found' }
+  // Browsers go by the type, not the name: a typed file keeps its type, an untyped one takes the extension's.
+  const given = file.blob.type.split(';')[0].trim().toLowerCase()
+  const type = given && given !== 'application/octet-stream' ? file.blob.type : (TYPE_BY_EXTENSION[ext] ?? file.blob.type)
+  const copy = new Blob([file.blob], { type })
+  if (file.saved) return { path: await storeSaved(context, 'copyWithExtension', copy, ext) }
+  const name = `${tempFileName(source) || 'file'}.${ext}`
+  return { path: context.env().registerTempFile(new File([copy], name, { type }), name) }
 }
 
 export async function removeSavedFile(context: SavedFilesContext, path: string): Promise<void> {
@@ -64,19 +102,33 @@ export async function removeSavedFile(context: SavedFilesContext, path: string):
 export async function getImageInfo(context: SavedFilesContext, src: string): Promise<ImageInfo> {
   const path = String(src ?? '').trim()
   if (!path) throw { errMsg: 'getImageInfo:fail invalid src' }
+  let info: ImageInfo
   try {
-    const info = await context.env().loadImageInfo(path)
+    info = await context.env().loadImageInfo(path)
     if (!(info.width > 0 && info.height > 0)) throw new Error('empty image')
-    return info
   } catch (error) {
     throw { errMsg: `getImageInfo:fail ${reasonOf(error)}` }
   }
+  const file = await localFile(context, path).catch(() => null)
+  const type = imageTypeOf(file?.blob.type ?? '', path)
+  return type ? { width: info.width, height: info.height, type } : { width: info.width, height: info.height }
 }
 
-function newSavedPath(blob: Blob): string {
+/** The picture format as the kit names it: "jpeg", "png", "gif", "webp"... from the type, else the name. */
+function imageTypeOf(mimeType: string, path: string): string {
+  const fromType = /^image\/([a-z0-9.+-]+)/.exec(mimeType.split(';')[0].trim().toLowerCase())?.[1]
+  if (fromType) return fromType === 'svg+xml' ? 'svg' : fromType
+  const name = path.split(/[?#]/)[0]
+  const extension = /\.([a-z0-9]{2,5})$/i.exec(name)?.[1]?.toLowerCase()
+  if (!extension) return ''
+  const type = TYPE_BY_EXTENSION[extension]
+  return type?.startsWith('image/') ? imageTypeOf(type, '') : ''
+}
+
+function newSavedPath(extension: string): string {
   counter += 1
   const id = `${Date.now().toString(36)}${counter.toString(36)}${Math.random().toString(36).slice(2, 8)}`
-  return `${SAVED_FILES_PREFIX}${id}.${extensionFor(blob.type)}`
+  return `${SAVED_FILES_PREFIX}${id}.${extension}`
 }
 
 export function loadImageInfoWithElement(src: string): Promise<ImageInfo> {
@@ -108,6 +160,13 @@ const EXTENSIONS: Record<string, string> = {
   'audio/mp4': 'm4a',
   'audio/aac': 'aac',
   'audio/wav': 'wav',
+  'audio/ogg': 'ogg',
+  'audio/webm': 'webm',
+}
+
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  ...Object.fromEntries(Object.entries(EXTENSIONS).map(([type, extension]) => [extension, type])),
+  jpeg: 'image/jpeg',
 }
 
 function extensionFor(type: string): string {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { findTempFile, readLocalFile, registerTempFile } from './files'
 import { createWebSavedFiles, SAVED_FILES_CACHE, type SavedFilesEnvironment } from './saved-files'
 
 function fakeCaches() {
@@ -148,5 +149,76 @@ describe('web saved files', () => {
   ])('rejects %s with a kit failure', async (_case, call, errMsg) => {
     const { env } = environment({ loadImageInfo: async () => ({ width: 0, height: 0 }) })
     await expect(call(createWebSavedFiles(env))).rejects.toEqual({ errMsg })
+  })
+})
+
+describe('web local file sizes and copies', () => {
+  /** Saved files on this platform's own temporary files, in the given mode. */
+  async function localFiles(mode: 'memory' | 'worker') {
+    const caches = fakeCaches()
+    const overrides: Partial<SavedFilesEnvironment> =
+      mode === 'worker'
+        ? { caches: caches as unknown as CacheStorage, serviceWorker: fakeWorkerContainer({ controlled: true }).container as unknown as ServiceWorkerContainer }
+        : { caches: undefined, serviceWorker: undefined }
+    const readTempFile = vi.fn(readLocalFile)
+    const files = createWebSavedFiles({ ...overrides, readTempFile, loadImageInfo: async () => ({ width: 30, height: 20 }) })
+    await files.register()
+    return { files, caches, readTempFile }
+  }
+
+  it('measures temporary and saved files, and nothing else (no fetch for other addresses)', async () => {
+    const { files, readTempFile } = await localFiles('memory')
+    const temp = registerTempFile(new Blob(['12345']))
+    const { savedFilePath } = await files.saveFile(temp)
+    readTempFile.mockClear()
+    await expect(files.getFileSize(temp)).resolves.toBe(5)
+    await expect(files.getFileSize(savedFilePath)).resolves.toBe(5)
+    for (const other of ['blob:http://localhost/unknown', 'https://cdn.test/a.mp3', '/static/a.mp3', '']) {
+      await expect(files.getFileSize(other)).rejects.toEqual({ errMsg: 'getFileSize:fail file not found' })
+    }
+    expect(readTempFile).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a typed recording keeps its type', new File(['rec'], 'voice-1.webm', { type: 'audio/webm' }), 'voice-1.webm', 'mp3', /#voice-1\.webm\.mp3$/, 'audio/webm'],
+    ['an untyped download takes the extension\'s type', new Blob(['wav']), undefined, 'wav', /#[\w-]+\.wav$/, 'audio/wav'],
+    ['a download typed as bytes takes the extension\'s type', new Blob(['m4a'], { type: 'application/octet-stream' }), undefined, '.M4A', /#[\w-]+\.m4a$/, 'audio/mp4'],
+  ])('copies a temporary file beside itself: %s', async (_, blob, name, extension, path, type) => {
+    const { files } = await localFiles('memory')
+    const source = registerTempFile(blob, name)
+    const copy = await files.copyWithExtension(source, extension)
+    expect(copy.path).toMatch(path)
+    const copied = findTempFile(copy.path)
+    expect(copied?.type).toBe(type)
+    expect(await copied?.text()).toBe(await blob.text())
+    expect(findTempFile(source)).toBe(blob)
+  })
+
+  it('copies a saved file into saved-file storage under the extension', async () => {
+    const { files, caches } = await localFiles('worker')
+    const { savedFilePath } = await files.saveFile(registerTempFile(new Blob(['mp3 bytes'], { type: 'audio/mpeg' })))
+    const copy = await files.copyWithExtension(savedFilePath, 'mp3')
+    expect(copy.path).toMatch(/^\/__saved\/[a-z0-9]+\.mp3$/)
+    expect(copy.path).not.toBe(savedFilePath)
+    expect(caches.stores.get(SAVED_FILES_CACHE)?.size).toBe(2)
+    await expect(files.getFileSize(copy.path)).resolves.toBe(9)
+  })
+
+  it.each([
+    ['an extension that is no extension', 'blob:known', '../x', 'copyWithExtension:fail invalid extension'],
+    ['a file that is not here', 'blob:http://localhost/unknown', 'mp3', 'copyWithExtension:fail file not found'],
+  ])('refuses to copy %s', async (_, path, extension, errMsg) => {
+    const { files } = await localFiles('memory')
+    const source = path === 'blob:known' ? registerTempFile(new Blob(['x'])) : path
+    await expect(files.copyWithExtension(source, extension)).rejects.toEqual({ errMsg })
+  })
+
+  it.each([
+    ['a temporary picture, by its type', () => registerTempFile(new Blob(['png'], { type: 'image/png' })), { width: 30, height: 20, type: 'png' }],
+    ['a picture address, by its extension', () => 'https://cdn.test/a/photo.JPG?x=1', { width: 30, height: 20, type: 'jpeg' }],
+    ['an address without extension', () => 'https://cdn.test/media/42', { width: 30, height: 20 }],
+  ])('tells the format of %s', async (_, path, info) => {
+    const { files } = await localFiles('memory')
+    await expect(files.getImageInfo(path())).resolves.toEqual(info)
   })
 })

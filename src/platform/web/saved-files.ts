@@ -4,7 +4,7 @@
 // once, works as an <img> source and survives a reload. Without a controlling worker the files are
 // object URLs kept in memory: they do not survive a reload, and lookups then report them missing.
 import type { ImageInfo, SavedFiles } from '../types'
-import { readLocalFile } from './files'
+import { findTempFile, readLocalFile, registerTempFile } from './files'
 import type { SavedFilesContext } from './saved-files-work'
 
 export const SAVED_FILES_CACHE = 'orvane-saved-files'
@@ -18,6 +18,9 @@ export interface SavedFilesEnvironment {
   serviceWorker?: ServiceWorkerContainer
   caches?: CacheStorage
   readTempFile: (path: string) => Promise<Blob>
+  /** Only this platform's own temporary files, never a fetch. */
+  findTempFile: (path: string) => Blob | undefined
+  registerTempFile: (blob: Blob, name: string) => string
   createObjectURL: (blob: Blob) => string
   revokeObjectURL: (url: string) => void
   loadImageInfo: (src: string) => Promise<ImageInfo>
@@ -143,6 +146,9 @@ export function createWebSavedFiles(overrides: Partial<SavedFilesEnvironment> = 
     },
 
     getImageInfo: (src) => withWork('getImageInfo', (work) => work.getImageInfo(context, src)),
+    getFileSize: (path) => withWork('getFileSize', (work) => work.getFileSize(context, path)),
+    copyWithExtension: (path, extension) =>
+      withWork('copyWithExtension', (work) => work.copyWithExtension(context, path, extension)),
   }
   return files
 }
@@ -161,6 +167,8 @@ function browserEnvironment(): SavedFilesEnvironment {
     serviceWorker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     caches: scope.caches,
     readTempFile: (path) => readLocalFile(path),
+    findTempFile,
+    registerTempFile,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     loadImageInfo: (src) => withWork('getImageInfo', async (work) => work.loadImageInfoWithElement(src)),
