@@ -26,3 +26,13 @@ export function markConversationReadRequest(conversationId: number | string, las
     data: { last_read_bubble_id: lastReadBubbleId },
   })
 }
+
+/** POST /api/roles/{id}/hook-triggers/run: the server may answer with greetings and proactive bubbles, which the next sync brings. */
+export function runRoleHookTriggers(roleId: number | string): Promise<unknown> {
+  return apiRequest({ url: `/api/roles/${encodeURIComponent(String(roleId))}/hook-triggers/run`, method: 'POST' })
+}
+
+/** GET /api/health: sent as the chat opens; its reply is not read. */
+export function checkApiHealth(): Promise<unknown> {
+  return apiRequest({ url: '/api/health' })
+}

@@ -1,0 +1,474 @@
+// The chat page's setup: it creates the page state and every chat feature once, in the order in
+// which they depend on each other, and installs the page's life-cycle handlers. The features
+// themselves live in ./composables and @/core/chat; this file only wires them.
+import { computed, isProxy, nextTick, onMounted, onUnmounted, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+import { getPlatform } from '@/platform'
+import { onBackPress, onPageHide, onPageShow, onPageUnload } from '@/platform/pages'
+import { fetchRoleCard, type RelationshipState, type RoleCard } from '@/core/api/roles'
+import { onAppEvent } from '@/core/app/app-events'
+import type { GlobalHolder } from '@/core/app/app-globals'
+import { logChatEntryStep } from '@/core/app/chat-entry-probe'
+import { pageUrl } from '@/core/app/pages'
+import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
+import { systemClock, type Clock } from '@/core/base/clock'
+import { isRecord, trimmedText } from '@/core/base/fields'
+import { resolveApiUrl } from '@/core/net/request'
+import { useUnreadSummary } from '@/core/notify/unread'
+import { CHAT_IMAGES_OWNER, cancelQueuedImagesForOwner } from '@/core/pictures/image-cache'
+import { roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
+import {
+  checkApiHealth,
+  createChatMessage,
+  createTimelineOrder,
+  currentChatBinding,
+  displayedMessages,
+  hydrateChatMessages,
+  makeLocalId,
+  openChatCache,
+  resetChatAfterHistoryCleared,
+  type ChatCache,
+  type ChatListRead,
+  type ChatMessage,
+  type MessageList,
+} from '@/core/chat'
+import { useTheme, type UseTheme } from '@/components/useTheme'
+import { useUserStore, type UserStore } from '@/stores/user'
+import { createPlainChatScroll, type ChatScrollPort, type CreateChatScroll } from './composables/chat-scroll-port'
+import {
+  createChatGuideSeam,
+  createChatImagesSeam,
+  createChatMilestonesSeam,
+  createImageModeSeam,
+  createVoiceRecordingSeam,
+  type ChatFeatureSeams,
+} from './composables/feature-seams'
+import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
+import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
+import { useChatVisibility } from './composables/useChatVisibility'
+import { useLocalChatLimit } from './composables/useLocalChatLimit'
+import { useReplyPlayback } from './composables/useReplyPlayback'
+import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/useSendPipeline'
+
+export const INITIAL_RENDER_COUNT = 30
+export const GUIDE_OPEN_DELAY_MS = 400
+export const ROLES_LIST_URL = pageUrl('pages/roles/index')
+
+export interface ChatPageApi extends BubbleSyncApi {
+  fetchRoleCard: (roleId: number) => Promise<RoleCard | null>
+  fetchRelationshipState?: (roleId: number) => Promise<RelationshipState | null>
+  checkHealth: () => Promise<unknown>
+  sendChat: NonNullable<SendPipelineDeps['sendChat']>
+}
+
+export interface ChatPageDeps {
+  store?: UserStore
+  theme?: UseTheme
+  clock?: Clock
+  /** The chat's stored copy; the current identity and role's by default. */
+  cache?: ChatCache
+  api?: Partial<ChatPageApi>
+  unread?: Parameters<typeof useBubbleSync>[0]['unread']
+  /** The scrolling module; a plain stand-in that stays at the bottom by default. */
+  createScroll?: CreateChatScroll
+  features?: Partial<ChatFeatureSeams>
+  probeHolder?: GlobalHolder
+  log?: (line: string, data: unknown) => void
+}
+
+export interface ChatPage {
+  theme: UseTheme
+  messages: Ref<ChatMessage[]>
+  displayed: ComputedRef<ChatMessage[]>
+  renderCount: Ref<number>
+  inputText: Ref<string>
+  inputFocused: Ref<boolean>
+  showPanel: Ref<boolean>
+  typing: Ref<boolean>
+  displayTyping: Ref<boolean>
+  showTyping: ComputedRef<boolean>
+  sending: Ref<boolean>
+  contentRevealed: Ref<boolean>
+  shownName: ComputedRef<string>
+  avatarPath: ComputedRef<string>
+  avatarTag: ComputedRef<string>
+  aiAvatarEmoji: string
+  relationshipText: ComputedRef<string>
+  remainingCount: Ref<number>
+  isAtBottom: Ref<boolean>
+  scroll: ChatScrollPort
+  sendTextMessage(): void
+  onInputTextChange(text: string): void
+  handleInputFocus(): void
+  handleInputBlur(): void
+  togglePanel(): void
+  closePanel(): void
+  /** The list reached its lower threshold, or a scroll brought it to its end. */
+  onReachBottom(): void
+  appendSystemTip(text: string): void
+  revealChatContent(): void
+  goBack(): Promise<void>
+  openProfile(): Promise<void>
+  /** The page's parts, for tests and for the features that join later. */
+  pipeline: SendPipeline
+  sync: BubbleSync
+}
+
+/** The list as storage takes it: plain records, never Vue's proxies (they cannot be cloned). */
+function rawChatList(list: readonly ChatMessage[]): ChatMessage[] {
+  return list.map((entry) => {
+    const message = toRaw(entry)
+    if (!isProxy(message.voice) && !isProxy(message.sources)) return message
+    return {
+      ...message,
+      voice: message.voice ? { ...toRaw(message.voice) } : null,
+      sources: Array.isArray(message.sources) ? toRaw(message.sources).map((source) => ({ ...toRaw(source) })) : [],
+    }
+  })
+}
+
+export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
+  // 1. Theme, store and the first timing line.
+  const theme = deps.theme ?? useTheme()
+  const store = deps.store ?? useUserStore()
+  const clock = deps.clock ?? systemClock
+  const platform = getPlatform()
+  const api = {
+    fetchRoleCard: (roleId: number) => fetchRoleCard(roleId),
+    checkHealth: checkApiHealth,
+    ...deps.api,
+  }
+  const logChatEntryTiming = (event: string, data: Record<string, unknown>) =>
+    logChatEntryStep(event, data, { clock, holder: deps.probeHolder, log: deps.log })
+  logChatEntryTiming('chat-script-setup', { roleId: store.roleId })
+
+  // 2. Who the chat is with.
+  const header = useChatRoleHeader(store)
+
+  // 3. The local chat counter.
+  const limit = useLocalChatLimit(store)
+
+  // 4. Picture mode.
+  const imageMode = deps.features?.imageMode ?? createImageModeSeam()
+
+  // 5. The relationship line.
+  const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
+
+  // 6. The list, its window, the order counter, the input and typing flags, the send buffer and queue.
+  const messages = ref<ChatMessage[]>([]) as Ref<ChatMessage[]>
+  const list: MessageList = {
+    get: () => messages.value,
+    set: (next) => {
+      messages.value = next
+    },
+  }
+  const timeline = createTimelineOrder()
+  const renderCount = ref(INITIAL_RENDER_COUNT)
+  const inputText = ref('')
+  const inputFocused = ref(false)
+  const showPanel = ref(false)
+  const typing = ref(false)
+  const displayTyping = ref(false)
+  const contentRevealed = ref(false)
+  const cache = deps.cache ?? openChatCache(currentChatBinding())
+
+  function persistMessages(): void {
+    timeline.normalizeTimelineOrder(messages.value)
+    cache.save(rawChatList(messages.value))
+  }
+
+  const pipeline = useSendPipeline({
+    messages: list,
+    timeline,
+    inputText,
+    showPanel,
+    typing,
+    limit,
+    persist: persistMessages,
+    scrollToBottom: () => scroll.scrollToBottom(true),
+    isPageVisible: () => sync.visible.value,
+    roleId: () => Number(store.roleId) || 0,
+    playAiMessages: (items, sources) => playback.playAiMessages(items, sources),
+    syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
+    showToast: (title) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' })),
+    sendChat: api.sendChat,
+    hooks: {
+      beforeTextSend: (text) => {
+        milestones.dismissRewardBanner()
+        guide.maybeShowCrisisCard(text)
+      },
+      onPhotoJob: (jobId, messageId) => {
+        images.startPhotoWatcher(jobId, messageId)
+        void bestEffortAsync(() => imageMode.refreshImageModeState())
+      },
+      afterReply: () => milestones.checkAfterChat(),
+    },
+    clock,
+  })
+
+  // 7. Playback: the paced reply to a send (voice joins it later).
+  const recording = deps.features?.recording ?? createVoiceRecordingSeam()
+  const playback = useReplyPlayback({
+    messages: list,
+    typing,
+    persistMessages,
+    scrollToBottom: () => scroll.scrollToBottom(true),
+    isChatPageVisible: () => sync.visible.value,
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    recording,
+    cache,
+    clock,
+  })
+
+  // 8. Sync and visibility state, with the display queue and the sync coordinator.
+  const images = deps.features?.images ?? createChatImagesSeam()
+  const sync = useBubbleSync({
+    store,
+    messages: list,
+    timeline,
+    persist: persistMessages,
+    isAtBottom: () => scroll.isAtBottom.value,
+    scrollToBottom: (animated) => scroll.scrollToBottom(animated),
+    nextFrame: () => nextTick(),
+    setDisplayTyping: (on) => {
+      displayTyping.value = on
+    },
+    setRequestTyping: (on) => {
+      typing.value = on
+    },
+    unread: deps.unread ?? useUnreadSummary(),
+    releasePhotoWatchers: () => images.releasePhotoWatchers(),
+    api: deps.api,
+    clock,
+  })
+
+  // 9, 10. Voice recording and pictures join here (recording was made with playback above).
+
+  // 11. What the list draws.
+  const displayed = computed(() => displayedMessages(messages.value))
+  const showTyping = computed(() => typing.value || displayTyping.value)
+
+  // 12. First-run guide, crisis card and disclaimer.
+  const guide = deps.features?.guide ?? createChatGuideSeam()
+
+  // 13. Scrolling.
+  const scroll = (deps.createScroll ?? createPlainChatScroll)({ typing, inputFocused, showPanel })
+  watch(scroll.isAtBottom, (atBottom, before) => {
+    if (atBottom && !before) void sync.markVisibleBubblesDisplayed()
+  })
+
+  // 16. Milestones.
+  const milestones = deps.features?.milestones ?? createChatMilestonesSeam()
+
+  // --- the page's own operations ------------------------------------------------------------
+
+  function revealChatContent(): void {
+    if (contentRevealed.value) return
+    contentRevealed.value = true
+    logChatEntryTiming('content-revealed', {
+      messageCount: messages.value.length,
+      renderedCount: Math.min(renderCount.value, displayed.value.length),
+    })
+  }
+
+  function appendSystemTip(text: string): void {
+    const tip = trimmedText(text)
+    if (!tip) return
+    const at = clock.now()
+    messages.value.push(
+      createChatMessage(
+        { role: 'system', text: tip, timestamp: at, timelineOrder: timeline.nextTimelineOrder(), localId: makeLocalId('system', at), fadeIn: true },
+        at,
+      ),
+    )
+    scroll.scrollToBottom(true)
+  }
+
+  function applyRoleCardToStore(card: unknown): void {
+    if (!isRecord(card)) return
+    const avatar = resolveApiUrl(roleAvatarUrl(card)).trim()
+    if (avatar && avatar !== store.avatarPath) store.setAvatarPath(avatar)
+    const name = roleDisplayName(card)
+    if (name && name !== store.ainame) store.setAiname(name)
+  }
+
+  async function refreshRoleCard(): Promise<void> {
+    const roleId = Number(store.roleId) || 0
+    if (roleId <= 0) return
+    const held = bestEffort(() => store.getCurrentRoleCard(roleId))
+    if (held) applyRoleCardToStore(held)
+    const fetched = await bestEffortAsync(() => api.fetchRoleCard(roleId), null)
+    if (!fetched) return
+    bestEffort(() => store.setCurrentRoleCard(fetched, roleId))
+    applyRoleCardToStore(fetched)
+  }
+
+  // The first read of the stored list serves both the returning test of the first show and the
+  // history read at mount.
+  let firstRead: Promise<ChatListRead> | null = null
+  const readStoredOnce = () => (firstRead ??= cache.read())
+  const storedEntries = async () => {
+    const read = await readStoredOnce()
+    return read.ok ? read.value : null
+  }
+
+  let leaving = false
+  async function goBack(): Promise<void> {
+    if (leaving) return
+    leaving = true
+    const done = await bestEffortAsync(() => platform.pages.reLaunch(ROLES_LIST_URL).then(() => true), false)
+    if (!done) leaving = false
+  }
+
+  async function openProfile(): Promise<void> {
+    const roleId = Number(store.roleId) || 0
+    if (roleId <= 0) return
+    await bestEffortAsync(() => platform.pages.navigateTo(pageUrl('pages/profile/index', { role_id: roleId })))
+  }
+
+  function togglePanel(): void {
+    showPanel.value = !showPanel.value
+    if (!showPanel.value) return
+    inputFocused.value = false
+    bestEffort(() => platform.keyboard.hideKeyboard())
+    scroll.scrollToBottomAfterKeyboardChange()
+  }
+
+  function onReachBottom(): void {
+    scroll.isAtBottom.value = true
+    void sync.markVisibleBubblesDisplayed()
+  }
+
+  // --- life cycle (15) --------------------------------------------------------------------------
+
+  const visibility = useChatVisibility({
+    sync,
+    storedEntries,
+    pipeline,
+    cleanupVoice: () => playback.cleanupVoicePlayback(),
+    teardownKeyboardListener: () => scroll.teardownKeyboardListener(),
+    refreshImageMode: () => imageMode.refreshImageModeState(),
+    refreshRelationship: () => relationship.refreshRelationship(),
+    resumePendingPhotoJobs: () => images.resumePendingPhotoJobs(),
+    guide,
+    logTiming: logChatEntryTiming,
+  })
+
+  function resetPage(): void {
+    pipeline.reset()
+    images.stopPhotoJobs()
+    playback.stopReplyPlayback({ flush: false })
+    bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 0))
+    inputText.value = ''
+    typing.value = false
+    renderCount.value = INITIAL_RENDER_COUNT
+  }
+
+  let stopHistoryListener: (() => void) | undefined
+  let destroyed = false
+
+  async function mount(): Promise<void> {
+    logChatEntryTiming('chat-mounted', { roleId: store.roleId })
+    stopHistoryListener = bestEffort(() =>
+      onAppEvent('chat-history-cleared', (payload) =>
+        resetChatAfterHistoryCleared(payload, {
+          roleId: cache.role,
+          messages: list,
+          resetPage,
+          persist: persistMessages,
+          userStore: store,
+          storage: platform.storage,
+        }),
+      ),
+    )
+    void bestEffortAsync(() => api.checkHealth())
+    bestEffort(() => scroll.setupKeyboardListener())
+    bestEffort(() => guide.setGuideAvatarPosition())
+    bestEffort(() => recording.setupRecorder())
+    bestEffort(() => playback.setupPlayer())
+    void refreshRoleCard()
+
+    const hydrated = await hydrateChatMessages({
+      messages: list,
+      timeline,
+      cache: { save: (next) => cache.save(rawChatList(next)), read: readStoredOnce, onLateRead: (handler) => cache.onLateRead(handler) },
+      clock,
+      onHydrated: (info) => logChatEntryTiming('local-cache-hydrated', { ...info }),
+    })
+    if (destroyed) return
+    renderCount.value = INITIAL_RENDER_COUNT
+    if (hydrated) {
+      scroll.scrollToBottom(false)
+      await nextTick()
+    }
+    revealChatContent()
+
+    bestEffort(() => images.resumePendingPhotoJobs())
+    bestEffort(() => guide.maybeInjectDailyDisclaimer())
+    if (bestEffort(() => guide.shouldDeferInitialTriggersForGuide(), false)) {
+      guide.deferInitialTriggersUntilGuideDismissed()
+      clock.setTimeout(() => {
+        if (!destroyed) guide.openGuide(1)
+      }, GUIDE_OPEN_DELAY_MS)
+    } else {
+      void sync.runInitialTriggersThenMaybeGreeting()
+    }
+  }
+
+  watch(messages, persistMessages, { deep: true })
+  onMounted(() => void mount())
+  onPageShow(() => void visibility.handleShow())
+  onPageHide(visibility.handleHide)
+  onPageUnload(visibility.handleUnload)
+  onUnmounted(() => {
+    destroyed = true
+    bestEffort(() => stopHistoryListener?.())
+    visibility.handleDestroy()
+    bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 2))
+    // What was sent on the way out still saves its outcome: the stored copy closes once the sends are done.
+    void pipeline.whenIdle().then(() => cache.close())
+  })
+
+  // 17. The back button and gesture lead to the roles list, never down the page stack.
+  onBackPress(() => {
+    void goBack()
+    return true
+  })
+
+  return {
+    theme,
+    messages,
+    displayed,
+    renderCount,
+    inputText,
+    inputFocused,
+    showPanel,
+    typing,
+    displayTyping,
+    showTyping,
+    sending: pipeline.sending,
+    contentRevealed,
+    shownName: header.shownName,
+    avatarPath: header.avatarPath,
+    avatarTag: header.avatarTag,
+    aiAvatarEmoji: AVATAR_FALLBACK_EMOJI,
+    relationshipText: relationship.relationshipText,
+    remainingCount: limit.remainingCount,
+    isAtBottom: scroll.isAtBottom,
+    scroll,
+    sendTextMessage: pipeline.sendTextMessage,
+    onInputTextChange: pipeline.onInputTextChange,
+    handleInputFocus: () => scroll.handleInputFocus(),
+    handleInputBlur: () => scroll.handleInputBlur(),
+    togglePanel,
+    closePanel: () => {
+      showPanel.value = false
+    },
+    onReachBottom,
+    appendSystemTip,
+    revealChatContent,
+    goBack,
+    openProfile,
+    pipeline,
+    sync,
+  }
+}
