@@ -18,6 +18,8 @@ const MODULES: Array<[load: () => Promise<Resets>, reset: string]> = [
   [() => vi.importActual('@/core/notify/unread'), 'resetUnreadSummaryForTests'],
   [() => vi.importActual('@/stores/session'), 'resetSessionStoreForTests'],
   [() => vi.importActual('@/stores/user'), 'resetUserStoreForTests'],
+  [() => vi.importActual('@/core/chat/cache'), 'resetChatCachesForTests'],
+  [() => vi.importActual('@/core/chat/user-store'), 'resetChatUserStoreForTests'],
 ]
 
 beforeEach(async () => {

@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest'
+import { getPlatform } from '@/platform'
+import type { HttpCall, MemoryPlatform } from '@/platform/memory'
+import { mountComposable } from '@/testing/mount'
+import { emitAppEvent } from '@/core/app/app-events'
+import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
+import { openChatCache, readChatMessages, type ChatCacheBinding } from '@/core/chat'
+import { aiBubble } from '@/core/chat/test-fixtures'
+import { createUserStore } from '@/stores/user'
+import { useChatPage, type ChatPage } from './useChatPage'
+
+const BINDING: ChatCacheBinding = { identity: 'user:42', role: '7' }
+
+interface Setup {
+  role?: number
+  storeValues?: Record<string, unknown>
+  stored?: unknown[]
+  chatReply?: (call: HttpCall) => unknown
+  card?: Record<string, unknown>
+  probe?: { startedAt: number; roleId: number }
+}
+
+function body(call: HttpCall): Record<string, unknown> {
+  return (typeof call.data === 'string' ? JSON.parse(call.data) : call.data) as Record<string, unknown>
+}
+
+async function openPage(setup: Setup = {}) {
+  const platform = getPlatform() as MemoryPlatform
+  const { storage, http, chatLists } = platform.memory
+  const role = setup.role ?? 7
+  const values: Record<string, unknown> = {
+    auth_user: { id: 42 },
+    access_token: 'token',
+    current_role_id: role,
+    ainame: '小夕',
+    ...setup.storeValues,
+  }
+  for (const [key, value] of Object.entries(values)) storage.set(key, value)
+  if (setup.stored) await chatLists.writeBatch([{ key: `velko_chat_messages:${BINDING.identity}:role:${role || 'default'}`, value: setup.stored }])
+
+  http.respond('/api/health', { data: { status: 'ok' } })
+  http.respond(`/api/roles/${role}/card`, { data: { ok: true, role: { id: role, display_name: '小夕', ...setup.card } } })
+  http.respond('/api/conversations', { data: { conversations: [{ id: 5001, status: 'active' }] } })
+  http.respond('/api/conversations/5001/bubbles', { data: { bubbles: [], read_state: {} } })
+  http.respond(`POST /api/roles/${role}/hook-triggers/run`, { data: { ok: true } })
+  http.respond('POST /api/activity/ping', { data: { ok: true } })
+  http.respond(`/api/roles/${role}/relationship-state`, { data: { ok: true, relationship: 'friend', level_label: '初识' } })
+  http.respond('POST /api/chat', (call) => ({ data: setup.chatReply ? setup.chatReply(call) : { bubbles: [{ id: 90, text: '我在呢', delay_ms: 0 }] } }))
+
+  const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
+  const lines: string[] = []
+  const holder: Record<string, unknown> = setup.probe ? { [CHAT_ENTRY_PROBE_GLOBAL]: setup.probe } : {}
+  const cache = openChatCache(role ? BINDING : { identity: BINDING.identity, role: 'default' }, { app: null })
+  const unread = { setAccount: vi.fn(() => '42'), optimisticClearRole: vi.fn(), scheduleRefresh: vi.fn(async () => ({ ok: true as const })) }
+  const mounted = mountComposable(() =>
+    useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => 1_000_000 } }),
+  )
+  const page: ChatPage = mounted.result
+  await vi.waitFor(() => expect(page.contentRevealed.value).toBe(true))
+  const calls = (path: string) => http.calls.filter((call) => call.url.split('?')[0].endsWith(path))
+  return { page, store, http, lines, cache, calls, wrapper: mounted.wrapper, storage }
+}
+
+function systemLikeClock() {
+  return {
+    setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle: ReturnType<typeof setTimeout> | null | undefined) => handle && globalThis.clearTimeout(handle),
+    setInterval: (run: () => void, ms: number) => globalThis.setInterval(run, ms),
+    clearInterval: (handle: ReturnType<typeof setInterval> | null | undefined) => handle && globalThis.clearInterval(handle),
+  }
+}
+
+const userTexts = (page: ChatPage) => page.messages.value.filter((m) => m.role === 'user').map((m) => m.text)
+
+describe('the chat page', () => {
+  it('shows the stored history, the shown name and the relationship line, and says when it got there', async () => {
+    const { page, lines } = await openPage({
+      stored: [{ localId: 'srv_1', role: 'ai', text: '上次聊到这里', bubbleId: 1, timelineOrder: 1, timestamp: 1 }],
+      probe: { startedAt: 999_000, roleId: 7 },
+    })
+    expect(page.displayed.value.map((m) => m.text)).toEqual(['上次聊到这里'])
+    expect(page.shownName.value).toBe('小夕')
+    await vi.waitFor(() => expect(page.relationshipText.value).toBe('朋友 · 初识'))
+    expect(lines).toEqual(expect.arrayContaining(['[chat-entry-perf] chat-script-setup +1000ms', '[chat-entry-perf] content-revealed +1000ms']))
+  })
+
+  it('a text still held in the merge window when the page closes is sent, and the stored copy keeps it with its reply', async () => {
+    const { page, wrapper, calls } = await openPage()
+    page.inputText.value = '我先走啦'
+    page.sendTextMessage()
+    page.onInputTextChange('还有一句没打完')
+    expect(calls('/api/chat')).toHaveLength(0)
+    wrapper.unmount()
+    await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
+    expect(body(calls('/api/chat')[0])).toEqual({ parts: [{ type: 'text', text: '我先走啦' }], role_id: 7 })
+    await vi.waitFor(async () => {
+      const stored = await readChatMessages(BINDING, (getPlatform() as MemoryPlatform).memory.chatLists)
+      expect(stored.map((m) => [m.role, m.text, Boolean(m.requestGroupId)])).toEqual([
+        ['user', '我先走啦', true],
+        ['ai', '我在呢', false],
+      ])
+    })
+  })
+
+  it('"chat-history-cleared" for its role empties the page and drops what was held; for another role it does nothing', async () => {
+    const { page, calls, storage } = await openPage({ storeValues: { chat_limit_enabled: '1', remaining_count: 3 } })
+    page.inputText.value = '一'
+    page.sendTextMessage()
+    expect(page.remainingCount.value).toBe(2)
+    emitAppEvent('chat-history-cleared', { roleId: 8 })
+    expect(userTexts(page)).toEqual(['一'])
+    emitAppEvent('chat-history-cleared', { roleId: 7 })
+    expect(page.messages.value).toEqual([])
+    expect(page.remainingCount.value).toBe(3)
+    expect(storage.get('current_conversation_id')).toBeUndefined()
+    await new Promise((resolve) => setTimeout(resolve, 2300))
+    expect(calls('/api/chat')).toHaveLength(0)
+  })
+
+  it('a role card whose name is the stored one leaves the name alone, a new avatar is taken', async () => {
+    const { store } = await openPage({ card: { avatar_url: '/api/media/file/av1' } })
+    await vi.waitFor(() => expect(store.avatarPath).toMatch(/\/api\/media\/file\/av1$/))
+    expect(store.ainame).toBe('小夕')
+  })
+
+  it('without a current role: no role data is asked for, no triggers run, and a send goes without role_id', async () => {
+    const { page, calls } = await openPage({ role: 0 })
+    page.inputText.value = '你好'
+    page.sendTextMessage()
+    await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1), { timeout: 3000 })
+    expect(body(calls('/api/chat')[0])).toEqual({ parts: [{ type: 'text', text: '你好' }] })
+    expect(calls('/api/conversations')).toHaveLength(0)
+    expect(calls('/card')).toHaveLength(0)
+    expect(calls('/hook-triggers/run')).toHaveLength(0)
+  })
+
+  it('back relaunches the roles list, once however often it is pressed', async () => {
+    const { page } = await openPage()
+    const reLaunch = vi.spyOn(getPlatform().pages, 'reLaunch').mockResolvedValue()
+    await Promise.all([page.goBack(), page.goBack()])
+    expect(reLaunch).toHaveBeenCalledTimes(1)
+    expect(reLaunch).toHaveBeenCalledWith('/pages/roles/index')
+  })
+
+  it('a proactive bubble shows up with the next poll', async () => {
+    const { page, http } = await openPage()
+    http.respond('/api/conversations/5001/bubbles', (call) =>
+      String(call.url).includes('after_bubble_id=0') || (call.data as Record<string, unknown>)?.after_bubble_id === 0
+        ? { data: { bubbles: [aiBubble(31, '在干嘛呢', { delay_ms: 0 }, { source: 'proactive' })], read_state: { last_read_bubble_id: 31 } } }
+        : { data: { bubbles: [], read_state: {} } },
+    )
+    await vi.waitFor(() => expect(page.displayed.value.map((m) => m.text)).toEqual(['在干嘛呢']), { timeout: 4000 })
+  })
+})
