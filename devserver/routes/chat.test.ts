@@ -81,3 +81,65 @@ describe('chat', () => {
     expect((await t.call('/api/quota/me', { token })).body.quota.image.weekly_total_left).toBe(2)
   })
 })
+
+describe('scripted replies', () => {
+  const send = (token: string, roleId: number, text = '你好') => t.call('/api/chat', { body: { parts: [{ type: 'text', text }], role_id: roleId }, token })
+  const script = (roleId: number, replies: unknown[]) => t.call(`/__dev/roles/${roleId}/chat-replies`, { body: { replies } })
+
+  it.each([
+    ['bubbles', { bubbles: [{ id: expect.any(Number), text: '一' }, { id: expect.any(Number), text: '二' }], ai_messages: [{ text: '一' }, { text: '二' }] }],
+    ['delivery_plan', { bubbles: [], ai_messages: [], delivery_plan: { segments: [{ text: '一', delay_ms: 300 }, { text: '二' }] } }],
+    ['ai_messages', { bubbles: [], ai_messages: [{ text: '一' }, { text: '二' }] }],
+    ['assistant', { bubbles: [], ai_messages: [], assistant_message: { parts: [{ type: 'text', text: '一' }, { type: 'text', text: '二' }] } }],
+  ])('carries the lines in %s, and keeps them as bubbles with their delays and gaps', async (replyAs, shape) => {
+    const { token, roles } = await newAccount()
+    const role = roles[0]
+    await script(role.id, [{ bubbles: [{ text: '一', delay_ms: 300, display_gap_ms: 700 }, '二'], reply_as: replyAs }])
+    const res = await send(token, role.id)
+    expect(res.body).toMatchObject(shape)
+    const polled = (await t.call(`/api/conversations/${role.conversation_id}/bubbles?after_bubble_id=0&limit=120`, { token })).body.bubbles
+    expect(polled.map((b: { sender: string; text: string; delay_ms: number; payload: { meta: { source: string; display_gap_ms: number } } }) => [b.sender, b.text, b.delay_ms, b.payload.meta.source, b.payload.meta.display_gap_ms])).toEqual([
+      ['user', '你好', 0, 'chat', 0],
+      ['ai', '一', 300, 'ordinary_reply', 700],
+      ['ai', '二', 900, 'ordinary_reply', 0],
+    ])
+  })
+
+  it('answers the scripts one message each, then as usual again', async () => {
+    const { token, roles } = await newAccount()
+    await script(roles[0].id, [{ bubbles: ['第一回'] }, { should_reply: false }])
+    expect((await send(token, roles[0].id)).body.bubbles.map((b: { text: string }) => b.text)).toEqual(['第一回'])
+    const silent = (await send(token, roles[0].id)).body
+    expect(silent).toMatchObject({ bubbles: [], decision: { should_reply: false, reply_mode: 'skip' } })
+    expect((await send(token, roles[0].id)).body.bubbles).toHaveLength(2)
+  })
+
+  it('a blocked input hides the user’s bubble and gives the fallback line', async () => {
+    const { token, roles } = await newAccount()
+    await script(roles[0].id, [{ moderation: { input_blocked: true, fallback_text: '换个话题吧' }, extra: { odd_field: [1, 2] } }])
+    const res = (await send(token, roles[0].id, '不该说的话')).body
+    expect(res).toMatchObject({ moderation: { input_blocked: true, fallback_text: '换个话题吧' }, bubbles: [], odd_field: [1, 2] })
+    const polled = (await t.call(`/api/conversations/${roles[0].conversation_id}/bubbles?after_bubble_id=0`, { token })).body.bubbles
+    expect(polled).toEqual([expect.objectContaining({ sender: 'user', input_blocked: true, user_message_visibility: 'hidden' })])
+  })
+
+  it.each([
+    [{ replies: 'x' }, 'replies must be a list'],
+    [{ replies: [{ bubbles: [{ text: 3 }] }] }, 'bubbles[0].text must be a text'],
+    [{ replies: [{ reply_as: 'smoke' }] }, 'reply_as must be one of bubbles, delivery_plan, ai_messages, assistant'],
+  ])('refuses %j', async (payload, detail) => {
+    const { roles } = await newAccount()
+    expect(await t.call(`/__dev/roles/${roles[0].id}/chat-replies`, { body: payload })).toMatchObject({ status: 422, body: { detail } })
+  })
+})
+
+describe('hook triggers', () => {
+  it('greet in an empty conversation, once', async () => {
+    const { token, roles } = await newAccount()
+    const run = () => t.call(`/api/roles/${roles[1].id}/hook-triggers/run`, { body: {}, token })
+    expect((await run()).body.triggered).toEqual(['greeting'])
+    expect((await run()).body.triggered).toEqual([])
+    const polled = (await t.call(`/api/conversations/${roles[1].conversation_id}/bubbles?after_bubble_id=0`, { token })).body.bubbles
+    expect(polled).toEqual([expect.objectContaining({ sender: 'ai', text: expect.stringContaining('阿谦'), payload: expect.objectContaining({ meta: expect.objectContaining({ source: 'onboarding' }) }) })])
+  })
+})

@@ -5,6 +5,7 @@ import { now, type DevState } from '../state'
 import { presetOf } from '../presets'
 import { scenePng } from '../pictures'
 import { requireUser, type UserRecord } from './auth'
+import { replyCarrierFields, type ReplyScript, type ScriptedBubble } from './chat-replies'
 import { mediaUrl, storeMedia, usableMedia } from './media'
 import {
   addBubble,
@@ -32,10 +33,17 @@ export interface PhotoJob {
 export interface ChatState {
   photoJobs: Map<string, PhotoJob>
   nextJobId: number
+  /** Replies scripted by tests, per role, taken one per message. */
+  scriptedReplies: Map<number, ReplyScript[]>
 }
 
 export function createChatState(): ChatState {
-  return { photoJobs: new Map(), nextJobId: 1 }
+  return { photoJobs: new Map(), nextJobId: 1, scriptedReplies: new Map() }
+}
+
+/** What a companion says first in a conversation that holds nothing yet. */
+export function greetingText(role: RoleRecord): string {
+  return `嗨，我是${role.display_name_note || role.name}，终于等到你啦～今天过得怎么样？`
 }
 
 const FOLLOW_UPS = [
@@ -157,23 +165,26 @@ export function registerChatRoutes(router: Router): void {
     if (!takeChatQuota(user)) return codedError(403, 'CHAT_QUOTA_EXCEEDED', 'chat quota exceeded')
 
     const conversationId = conversation?.id ?? role.conversation_id
+    const script = state.chat.scriptedReplies.get(role.id)?.shift()
     const userText = parts
       .filter((p) => p.type === 'text')
       .map((p) => p.text)
       .join('\n')
     const audio = parts.find((p) => p.type === 'audio')
     const asrText = audio ? '（语音）今天有点想你了' : ''
+    const inputBlocked = script?.moderation?.input_blocked === true
     const userBubble = addBubble(state, role, {
       sender: 'user',
       text: userText || asrText,
       parts: parts.map((p) => (p.type === 'audio' ? { ...p, transcript: asrText } : p)),
       conversation_id: conversationId,
+      ...(inputBlocked ? { marks: { input_blocked: true, user_message_visibility: 'hidden' } } : {}),
     })
 
     const turn = roleBubbles(state, role).filter((b) => b.sender === 'user').length - 1
     let photo: 'started' | 'no-quota' | null = null
     let jobId = ''
-    if (PHOTO_WORDS.some((word) => userText.includes(word))) {
+    if (!script && PHOTO_WORDS.some((word) => userText.includes(word))) {
       if (takeImageQuota(user)) {
         photo = 'started'
         jobId = `job_${String(state.chat.nextJobId++).padStart(4, '0')}`
@@ -184,9 +195,16 @@ export function registerChatRoutes(router: Router): void {
     }
 
     const messageId = state.roles.nextMessageId++
-    const texts = replyTexts(role, parts, turn, photo)
-    const aiBubbles = texts.map((text, i) =>
-      addBubble(state, role, { sender: 'ai', text, delay_ms: i === 0 ? 800 : 1400, conversation_id: conversationId, message_id: messageId }),
+    const lines: ScriptedBubble[] = script ? script.bubbles : replyTexts(role, parts, turn, photo).map((text, i) => ({ text, delay_ms: i === 0 ? 800 : 1400 }))
+    const aiBubbles = lines.map((line) =>
+      addBubble(state, role, {
+        sender: 'ai',
+        text: line.text,
+        delay_ms: line.delay_ms ?? 900,
+        conversation_id: conversationId,
+        message_id: messageId,
+        meta: { source: 'ordinary_reply', display_gap_ms: line.display_gap_ms ?? 0 },
+      }),
     )
     role.relationship.points += 2
     if (audio && !role.milestones.first_voice_sent) {
@@ -194,16 +212,17 @@ export function registerChatRoutes(router: Router): void {
       role.milestones.first_voice_sent = { hit: true, reward: null, first_hit_at: iso(now(state)), shown_at: '' }
     }
 
+    const { parts: assistantParts, ...carried } = replyCarrierFields(script?.reply_as ?? 'bubbles', aiBubbles, messageId)
+    const shouldReply = script?.should_reply !== false
     return json({
       ok: true,
       conversation_id: conversationId,
-      bubbles: aiBubbles.map((b) => ({ id: b.id, text: b.text, delay_ms: b.delay_ms, sender: 'ai', message_id: b.message_id })),
-      ai_messages: aiBubbles.map((b) => ({ message_id: messageId, text: b.text, delay_ms: b.delay_ms })),
+      ...carried,
       assistant_message: {
         id: messageId,
         conversation_id: conversationId,
         role: 'assistant',
-        parts: texts.map((text) => ({ type: 'text', text })),
+        parts: assistantParts,
         meta: { tts_segments: [] },
       },
       user_message: {
@@ -211,12 +230,18 @@ export function registerChatRoutes(router: Router): void {
         message_id: userBubble.message_id,
         bubble_id: userBubble.id,
         asr_text: asrText,
+        ...(inputBlocked ? { input_blocked: true } : {}),
         ...(parts.find((p) => p.media_id) ? { media_id: parts.find((p) => p.media_id)?.media_id } : {}),
       },
-      sources: [],
-      moderation: { input_blocked: false, output_blocked: false, fallback_text: '' },
-      decision: { should_reply: true, reply_mode: 'text' },
+      sources: script?.sources ?? [],
+      moderation: {
+        input_blocked: inputBlocked,
+        output_blocked: script?.moderation?.output_blocked === true,
+        fallback_text: script?.moderation?.fallback_text ?? '',
+      },
+      decision: { should_reply: shouldReply, reply_mode: shouldReply ? 'text' : 'skip' },
       ...(jobId ? { pending_photo_job_id: jobId } : {}),
+      ...script?.extra,
     })
   })
 
@@ -288,9 +313,12 @@ export function registerChatRoutes(router: Router): void {
     return json({ ok: true, conversation_id: conversation.id, last_read_bubble_id: role.last_read_bubble_id, unread_count: role.unread_count })
   })
 
+  // The one trigger this server knows: a greeting in a conversation that holds nothing yet.
   router.post('/api/roles/:id/hook-triggers/run', (ctx) => {
     const role = ownRole(ctx.state, requireUser(ctx), ctx.params.id)
-    return json({ ok: true, role_id: role.id, triggered: [] })
+    if (roleBubbles(ctx.state, role).length > 0) return json({ ok: true, role_id: role.id, triggered: [] })
+    addBubble(ctx.state, role, { sender: 'ai', text: greetingText(role), delay_ms: 600, meta: { source: 'onboarding' } })
+    return json({ ok: true, role_id: role.id, triggered: ['greeting'] })
   })
 
   router.get('/api/roles/message-summary', (ctx) => {

@@ -32,6 +32,11 @@
 //        or {bubbles: [{sender?, text?, parts?: [{type: "text"|"image"|"audio", ...}], meta? (as given, else
 //             source "proactive"), delay_ms?, message_id?, at?, input_blocked?, user_message_visibility?,
 //             user_message?, moderation?}], unread?, sender?, at?}   any bubble shape the chat reads (routes/bubble-shapes.ts)
+//   POST /__dev/roles/:id/chat-replies {replies: [{bubbles?: [text | {text, delay_ms?, display_gap_ms?}],
+//             reply_as? ("bubbles" | "delivery_plan" | "ai_messages" | "assistant"), moderation?: {input_blocked?,
+//             output_blocked?, fallback_text?}, should_reply?, sources?, extra?}], replace?}
+//                                  the next messages to the role are answered with these, one each, in order
+//                                  (routes/chat-replies.ts) -> {role_id, queued}
 //   POST /__dev/roles/:id/milestones {key, reward?: {amount, quota_kind, label} | null} -> {milestone}
 //   POST /__dev/catalog {catalog_version, extra_entries?: [entry]}  announces a new preset catalog version;
 //                                              the extra entries (as the server would send them, broken ones too)
@@ -75,6 +80,7 @@ import { addBubble, createRole, hitMilestone, MILESTONE_KEYS, roleEntry, rolesOf
 import { quotaReply } from './account'
 import { messageSummary } from './chat'
 import { addShapedBubbles, readBubbleSpec, type BubbleSpec } from './bubble-shapes'
+import { readReplyScript, type ReplyScript } from './chat-replies'
 
 const bad = (message: string) => detailError(422, message)
 
@@ -344,6 +350,20 @@ export function registerDevRoutes(router: Router): void {
       at,
     })
     return json({ role_id: role.id, conversation_id: role.conversation_id, bubbles, unread_count: role.unread_count })
+  })
+
+  router.post('/__dev/roles/:id/chat-replies', (ctx) => {
+    const role = roleById(ctx.state, ctx.params.id)
+    if (!role) return detailError(404, 'no such role')
+    const body = bodyRecord(ctx)
+    if (!Array.isArray(body.replies)) return bad('replies must be a list')
+    const scripts = body.replies.map(readReplyScript)
+    const wrong = scripts.find((script): script is string => typeof script === 'string')
+    if (wrong) return bad(wrong)
+    const queued = body.replace === true ? [] : (ctx.state.chat.scriptedReplies.get(role.id) ?? [])
+    queued.push(...(scripts as ReplyScript[]))
+    ctx.state.chat.scriptedReplies.set(role.id, queued)
+    return json({ role_id: role.id, queued: queued.length })
   })
 
   router.post('/__dev/roles/:id/milestones', (ctx) => {
