@@ -20,6 +20,7 @@ const MODULES: Array<[load: () => Promise<Resets>, reset: string]> = [
   [() => vi.importActual('@/stores/user'), 'resetUserStoreForTests'],
   [() => vi.importActual('@/core/chat/cache'), 'resetChatCachesForTests'],
   [() => vi.importActual('@/core/chat/user-store'), 'resetChatUserStoreForTests'],
+  [() => vi.importActual('@/pages/chat/composables/history-holders'), 'resetChatHistoryHoldersForTests'],
 ]
 
 beforeEach(async () => {

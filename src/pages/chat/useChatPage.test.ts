@@ -4,7 +4,7 @@ import type { HttpCall, MemoryPlatform } from '@/platform/memory'
 import { mountComposable } from '@/testing/mount'
 import { emitAppEvent } from '@/core/app/app-events'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
-import { openChatCache, readChatMessages, type ChatCacheBinding } from '@/core/chat'
+import { openChatCache, readChatList, readChatMessages, type ChatCacheBinding } from '@/core/chat'
 import { aiBubble } from '@/core/chat/test-fixtures'
 import { createUserStore } from '@/stores/user'
 import { useChatPage, type ChatPage } from './useChatPage'
@@ -47,18 +47,22 @@ async function openPage(setup: Setup = {}) {
   http.respond(`/api/roles/${role}/relationship-state`, { data: { ok: true, relationship: 'friend', level_label: '初识' } })
   http.respond('POST /api/chat', (call) => ({ data: setup.chatReply ? setup.chatReply(call) : { bubbles: [{ id: 90, text: '我在呢', delay_ms: 0 }] } }))
 
-  const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
   const lines: string[] = []
   const holder: Record<string, unknown> = setup.probe ? { [CHAT_ENTRY_PROBE_GLOBAL]: setup.probe } : {}
-  const cache = openChatCache(role ? BINDING : { identity: BINDING.identity, role: 'default' }, { app: null })
   const unread = { setAccount: vi.fn(() => '42'), optimisticClearRole: vi.fn(), scheduleRefresh: vi.fn(async () => ({ ok: true as const })) }
-  const mounted = mountComposable(() =>
-    useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => 1_000_000 } }),
-  )
-  const page: ChatPage = mounted.result
-  await vi.waitFor(() => expect(page.contentRevealed.value).toBe(true))
+  const mountPage = async () => {
+    const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
+    const cache = openChatCache(role ? BINDING : { identity: BINDING.identity, role: 'default' }, { app: null })
+    const mounted = mountComposable(() =>
+      useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => 1_000_000 } }),
+    )
+    const page: ChatPage = mounted.result
+    await vi.waitFor(() => expect(page.contentRevealed.value).toBe(true))
+    return { page, store, cache, wrapper: mounted.wrapper }
+  }
+  const first = await mountPage()
   const calls = (path: string) => http.calls.filter((call) => call.url.split('?')[0].endsWith(path))
-  return { page, store, http, lines, cache, calls, wrapper: mounted.wrapper, storage }
+  return { ...first, http, lines, calls, storage, mountPage }
 }
 
 function systemLikeClock() {
@@ -100,6 +104,25 @@ describe('the chat page', () => {
         ['ai', '我在呢', false],
       ])
     })
+  })
+
+  it('a send that fails after its page closed is taken back by the next page of the same chat, and nothing unsent stays stored', async () => {
+    let answer!: (reply: unknown) => void
+    const { page, wrapper, mountPage, calls } = await openPage()
+    const http = (getPlatform() as MemoryPlatform).memory.http
+    http.respond('POST /api/chat', () => new Promise((resolve) => (answer = resolve)))
+    page.inputText.value = '路上给你发消息'
+    page.sendTextMessage()
+    wrapper.unmount()
+    await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
+    const next = await mountPage()
+    expect(userTexts(next.page)).toEqual(['路上给你发消息'])
+    answer({ statusCode: 500, data: { detail: 'Internal Server Error' } })
+    await vi.waitFor(() => expect(userTexts(next.page)).toEqual([]))
+    expect(next.page.inputText.value).toBe('路上给你发消息')
+    await next.cache.flush()
+    const stored = await readChatList((getPlatform() as MemoryPlatform).memory.chatLists, next.cache.key)
+    expect(stored.entries.filter((m) => (m as { role: string }).role === 'user')).toEqual([])
   })
 
   it('"chat-history-cleared" for its role empties the page and drops what was held; for another role it does nothing', async () => {

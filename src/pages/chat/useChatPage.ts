@@ -42,6 +42,7 @@ import {
   createVoiceRecordingSeam,
   type ChatFeatureSeams,
 } from './composables/feature-seams'
+import { historyHolders, type HistoryHolder } from './composables/history-holders'
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
 import { useChatVisibility } from './composables/useChatVisibility'
@@ -170,6 +171,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const displayTyping = ref(false)
   const contentRevealed = ref(false)
   const cache = deps.cache ?? openChatCache(currentChatBinding())
+  let destroyed = false
 
   function persistMessages(): void {
     timeline.normalizeTimelineOrder(messages.value)
@@ -190,6 +192,12 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     playAiMessages: (items, sources) => playback.playAiMessages(items, sources),
     syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
     showToast: (title) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' })),
+    handOffUnsent: (localIds, text, refund) => {
+      const successor = historyHolders.get(cache.key)
+      if (!destroyed || !successor || successor === holder) return false
+      successor.takeBackUnsent(localIds, text, refund)
+      return true
+    },
     sendChat: api.sendChat,
     hooks: {
       beforeTextSend: (text) => {
@@ -204,6 +212,14 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     },
     clock,
   })
+
+  const holder: HistoryHolder = {
+    takeBackUnsent: (localIds, text, refund) => pipeline.takeBackUnsent(localIds, text, refund),
+    handOver: () => void cache.close(),
+  }
+  const previousHolder = historyHolders.get(cache.key)
+  historyHolders.set(cache.key, holder)
+  if (previousHolder) bestEffort(() => previousHolder.handOver())
 
   // 7. Playback: the paced reply to a send (voice joins it later).
   const recording = deps.features?.recording ?? createVoiceRecordingSeam()
@@ -364,7 +380,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   }
 
   let stopHistoryListener: (() => void) | undefined
-  let destroyed = false
 
   async function mount(): Promise<void> {
     logChatEntryTiming('chat-mounted', { roleId: store.roleId })
@@ -424,8 +439,12 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     bestEffort(() => stopHistoryListener?.())
     visibility.handleDestroy()
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 2))
-    // What was sent on the way out still saves its outcome: the stored copy closes once the sends are done.
-    void pipeline.whenIdle().then(() => cache.close())
+    // What was sent on the way out still saves its outcome: the stored copy closes once the sends
+    // are done, or when the next page of this history opens.
+    void pipeline.whenIdle().then(() => {
+      if (historyHolders.get(cache.key) === holder) historyHolders.delete(cache.key)
+      return cache.close()
+    })
   })
 
   // 17. The back button and gesture lead to the roles list, never down the page stack.

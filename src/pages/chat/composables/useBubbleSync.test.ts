@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
 import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { deferred, flushMicrotasks, type Deferred } from '@/testing/deferred'
 import { buildActivityPing } from '@/core/notify/push'
@@ -134,6 +135,31 @@ describe('one sync run', () => {
     expect(h.texts()).toEqual([])
     expect(h.changed).toEqual([])
     expect(h.sync.cursors.size).toBe(0)
+  })
+
+  it('takes any bubble reply without a throw', async () => {
+    const bubble = fc.record(
+      {
+        id: fc.oneof(fc.integer({ min: -5, max: 50 }), fc.anything()),
+        sender: fc.oneof(fc.constantFrom('ai', 'user', 'USER'), fc.anything()),
+        text: fc.oneof(fc.string(), fc.anything()),
+        created_at: fc.oneof(fc.string(), fc.anything()),
+        payload: fc.oneof(fc.record({ parts: fc.array(fc.anything()), meta: fc.anything() }), fc.anything()),
+      },
+      { requiredKeys: [] },
+    )
+    const reply = fc.oneof(fc.anything(), fc.record({ bubbles: fc.array(bubble), read_state: fc.anything() }, { requiredKeys: [] }))
+    await fc.assert(
+      fc.asyncProperty(reply, fc.boolean(), async (answer, playback) => {
+        const h = harness()
+        h.sync.state.playbackAllowed = playback
+        h.api.fetchBubbles.mockResolvedValueOnce(answer)
+        const result = await h.sync.syncServerPushedMessages({ reportVisibility: false })
+        expect(result?.ok).toBe(true)
+        expect(h.messages.get().every((m) => typeof m.localId === 'string')).toBe(true)
+      }),
+      { numRuns: 150 },
+    )
   })
 
   it('a failed fetch ends the run with ok false and the cursor it had', async () => {

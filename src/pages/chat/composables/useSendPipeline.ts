@@ -102,6 +102,11 @@ export interface SendPipelineDeps {
   /** A full sync of the current conversation, not waited for. */
   syncAfterReply(): void
   showToast(text: string): void
+  /**
+   * A page that has gone may hand its unsent lines to the chat page that holds the history now;
+   * true when that page took them.
+   */
+  handOffUnsent?(localIds: string[], text: string, refund: boolean): boolean
   /** Senders of the request kinds; the text sender posts the text by default. */
   senders?: Partial<RequestSenders>
   sendChat?: typeof sendChatMessage
@@ -132,6 +137,8 @@ export interface SendPipeline {
   reset(): void
   /** Resolves once nothing is held, queued or in flight. */
   whenIdle(): Promise<void>
+  /** Takes lines that never reached the server out of the list and their text back into the input. */
+  takeBackUnsent(localIds: readonly string[], text: string, refund: boolean): void
 }
 
 /** "[chat-send-probe] <ISO time> <event>" and its data, to the console only. */
@@ -359,16 +366,22 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     }
   }
 
-  /** The request never reached the server (or was refused): its lines leave the list, its text returns to the input. */
-  function withdraw(request: TextRequest, refund: boolean): void {
-    const ids = new Set(ownIds(request))
+  function takeBackUnsent(localIds: readonly string[], text: string, refund: boolean): void {
+    const ids = new Set(localIds)
     const count = deps.messages.get().filter((m) => m.role === 'user' && ids.has(m.localId)).length
     removeLocalUserMessages(ids)
-    if (request.text) {
+    if (text) {
       const typed = deps.inputText.value
-      deps.inputText.value = typed.trim() ? `${request.text}\n${typed}` : request.text
+      deps.inputText.value = typed.trim() ? `${text}\n${typed}` : text
     }
     if (refund) deps.limit.restoreRemainingCount(count)
+  }
+
+  /** The request never reached the server (or was refused): its lines leave the list, its text returns to the input. */
+  function withdraw(request: TextRequest, refund: boolean): void {
+    const ids = ownIds(request)
+    if (deps.handOffUnsent && bestEffort(() => deps.handOffUnsent?.(ids, request.text, refund), false)) return
+    takeBackUnsent(ids, request.text, refund)
   }
 
   function handleFailure(request: ChatRequestItem, error: unknown): void {
@@ -469,5 +482,6 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
       if (!sending.value && !queue.length && !pending.length) return Promise.resolve()
       return new Promise((done) => idleWaiters.push(done))
     },
+    takeBackUnsent,
   }
 }

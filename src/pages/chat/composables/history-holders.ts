@@ -1,0 +1,15 @@
+// The chat page that holds each stored history now, by its key. A page that closes while a send is
+// still under way keeps writing its outcome until the next page of the same history opens; from
+// then on that page is the only writer, and it takes back what the closed page could not send.
+
+export interface HistoryHolder {
+  takeBackUnsent(localIds: readonly string[], text: string, refund: boolean): void
+  /** A newer page of the same history opened: stop writing. */
+  handOver(): void
+}
+
+export const historyHolders = new Map<string, HistoryHolder>()
+
+export function resetChatHistoryHoldersForTests(): void {
+  historyHolders.clear()
+}
