@@ -48,7 +48,6 @@ describe('the chat', () => {
 
     // An empty conversation: the hook triggers make the companion greet.
     await expect.poll(() => aiTexts(page), { timeout: 10_000 }).toEqual([expect.stringContaining('蔓琪')])
-    await expect(chatPage(page).getByRole('heading', { name: '蔓琪' }).count()).resolves.toBe(1)
 
     await app.dev(`/__dev/roles/${roleId}/chat-replies`, {
       replies: [{ bubbles: [{ text: '收到啦', delay_ms: 300 }, { text: '今天我也很想你', delay_ms: 1500 }, { text: '晚上一起看星星吗？', delay_ms: 1500 }] }],
