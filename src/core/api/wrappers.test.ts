@@ -32,6 +32,8 @@ import {
   readRelationshipState,
   readRoleCard,
   readRoleEntries,
+  readRolesReply,
+  ROLES_REPLY_UNUSABLE,
   toPositiveRoleId,
   updateImageSendSettings,
   updateProactiveSettings,
@@ -55,7 +57,7 @@ const OK = { ok: true, proactive_enabled: true }
 
 describe('endpoint wrappers', () => {
   it.each([
-    ['fetchRoles', () => fetchRoles(), 'GET', '/api/roles', {}, []],
+    ['fetchRoles', () => fetchRoles(), 'GET', '/api/roles', {}, [], { roles: [] }],
     ['fetchRoleCard', () => fetchRoleCard(3), 'GET', '/api/roles/3/card', {}, null],
     ['fetchConversations', () => fetchConversations(3), 'GET', '/api/conversations', { role_id: 3 }, []],
     ['fetchConversations without a role', () => fetchConversations(), 'GET', '/api/conversations', {}, []],
@@ -131,8 +133,8 @@ describe('endpoint wrappers', () => {
     ['fetchMemoryFacts', () => fetchMemoryFacts(9), 'GET', '/api/memory/facts', { role_id: 9 }, OK],
     ['fetchMemoryFacts without a role', () => fetchMemoryFacts(), 'GET', '/api/memory/facts', {}, OK],
     ['fetchMemoryActivities', () => fetchMemoryActivities(9), 'GET', '/api/memory/activities', { role_id: 9 }, OK],
-  ])('%s sends one request', async (_name, call, method, path, data, result) => {
-    http.respond(() => true, { statusCode: 200, data: OK })
+  ])('%s sends one request', async (_name, call, method, path, data, result, reply: unknown = OK) => {
+    http.respond(() => true, { statusCode: 200, data: reply })
     await expect((call as () => Promise<unknown>)()).resolves.toEqual(result)
     expect(http.calls).toHaveLength(1)
     expect(lastCall()).toMatchObject({ method, url: BASE + path, data })
@@ -312,6 +314,16 @@ describe('readers', () => {
     expect(readPregeneratedImages({ items: [{ display_url: 7, image_url: '/a.png' }] })).toEqual([{ image_url: '/a.png' }])
   })
 
+  it.each([
+    ['a record without roles', { ok: true }],
+    ['an empty body', ''],
+    ['an HTML page', '<html>oops</html>'],
+    ['roles that is not a list', { roles: { id: 1 } }],
+  ])('fetchRoles fails on a 200 reply that is %s', async (_name, body) => {
+    http.respond('/api/roles', { statusCode: 200, data: body })
+    await expect(fetchRoles()).rejects.toMatchObject({ name: 'RequestError' })
+  })
+
   it('take a card only from a reply with ok true', () => {
     expect(readRoleCard({ ok: true, role: { id: 3, avatar_version: 2 } })).toEqual({ id: 3, avatar_version: 2 })
     expect(readRoleCard({ ok: false, role: { id: 3 } })).toBeNull()
@@ -373,6 +385,18 @@ describe('readers', () => {
   it.each(readers)('%s takes any value without throwing', (_name, reader) => {
     fc.assert(fc.property(fc.jsonValue(), (value) => void reader(value)))
     fc.assert(fc.property(fc.anything({ withNullPrototype: true, withBigInt: true }), (value) => void reader(value)))
+  })
+
+  it('readRolesReply gives the role entries or fails as an unusable reply', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (reply) => {
+        try {
+          expect(readRolesReply(reply)).toEqual(readRoleEntries(reply))
+        } catch (error) {
+          expect((error as Error).message).toBe(ROLES_REPLY_UNUSABLE)
+        }
+      }),
+    )
   })
 
   it('readProactiveEnabled gives a flag or fails with one of its own messages', () => {

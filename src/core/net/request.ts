@@ -87,6 +87,15 @@ function createRequestError(message: string, fields: { statusCode?: number; data
   return error
 }
 
+/**
+ * A 2xx reply that does not hold what the call needs (an HTML page, a record of another shape):
+ * it fails like a refused call, with the body as received. The message is for the logs; screens
+ * show their own failure text for it.
+ */
+export function unusableReplyError(message: string, data: unknown): RequestError {
+  return createRequestError(message, { data })
+}
+
 function safeErrorCode(failure: Record<string, unknown>): string {
   try {
     const code = extractErrorCode(failure)

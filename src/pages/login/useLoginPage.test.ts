@@ -212,8 +212,9 @@ describe('after a login', () => {
     ['sms', {}, rolesReply([{ id: 5 }]), '登录成功', '/pages/roles/index'],
     ['password', {}, rolesReply([{ id: 5 }, { id: 6 }]), '登录成功', '/pages/roles/index'],
     ['password', { is_new: true }, rolesReply([]), '登录成功', '/pages/create/index'],
-    ['password', {}, { statusCode: 200, data: { roles: 'not a list' } }, '登录成功', '/pages/create/index'],
-    // A roles fetch that fails decides nothing about companions.
+    // A roles fetch that fails, or whose reply holds no roles list, decides nothing about companions.
+    ['password', {}, { statusCode: 200, data: { roles: 'not a list' } }, '登录成功', '/pages/roles/index'],
+    ['sms', {}, { statusCode: 200, data: '<html>维护中</html>' }, '登录成功', '/pages/roles/index'],
     ['password', {}, { statusCode: 500, data: { detail: 'down' } }, '登录成功', '/pages/roles/index'],
     ['sms', { is_new: false }, { statusCode: 503, data: {} }, '登录成功', '/pages/roles/index'],
     ['sms', { is_new: true }, { statusCode: 500, data: {} }, '注册成功', '/pages/login/set-password'],

@@ -4,7 +4,7 @@ import { getPlatform, type EventBus } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import type { MessageSummary, UnreadRefreshResult } from '@/core/notify/unread'
-import { readRoleCard, readRoleEntries } from '@/core/api/roles'
+import { readRoleCard, readRolesReply } from '@/core/api/roles'
 import { deferred } from '@/testing/deferred'
 import { mountComposable } from '@/testing/mount'
 import { createUserStore, type UserStore } from '@/stores/user'
@@ -71,7 +71,7 @@ function setup(options: Setup = {}): Harness {
     useRolesPage({
       store,
       unread,
-      fetchRoles: async () => readRoleEntries(await (options.fetchRoles ?? (() => Promise.resolve({ roles: [] })))()),
+      fetchRoles: async () => readRolesReply(await (options.fetchRoles ?? (() => Promise.resolve({ roles: [] })))()),
       fetchRoleCard: async (id: number) => readRoleCard(await (options.fetchRoleCard ?? (() => Promise.resolve({ ok: true })))(id)),
       clock: { now: () => NOW },
       probeHolder: holder,
@@ -200,6 +200,30 @@ describe('roles list loading', () => {
     expect(h.page.rows.value.map((row) => row.id)).toEqual([1, 2])
     expect(h.toasts).toEqual([])
     expect(storedRecord(h.storage).roles).toEqual(storedRows())
+  })
+
+  it.each([
+    ['a record without a roles list', { ok: true }],
+    ['an empty record', {}],
+    ['an HTML page', '<!doctype html><title>维护中</title>'],
+    ['a roles field that is a record', { roles: { id: 1 } }],
+  ])('a 200 reply that is %s counts as a failed fetch: the rows on screen and stored stay', async (_name, reply) => {
+    const h = setup({ stored: storedRows(), fetchRoles: () => Promise.resolve(reply) })
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => row.id)).toEqual([1, 2])
+    expect(storedRecord(h.storage).roles).toEqual(storedRows())
+  })
+
+  it('lists no role whose id is a record, a list or blank, and stores none', async () => {
+    const h = setup({
+      fetchRoles: () =>
+        Promise.resolve({
+          roles: [{ id: { value: 1 }, name: '记录' }, { id: [2], name: '列表' }, { id: '  ', name: '空白' }, { name: '无' }, { id: 3, name: '天天' }],
+        }),
+    })
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => [row.id, row.name])).toEqual([[3, '天天']])
+    expect(storedRecord(h.storage).roles.map((row) => row.id)).toEqual([3])
   })
 
   it('first show after sign-in with nothing stored: one row from the current role, then the server’s list', async () => {

@@ -326,7 +326,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     }
     if (!current()) return
 
-    const kept: Loose[] = listed.filter((role) => isListedStatus(role.status))
+    // A role without a usable id (a record, a list, a blank text) cannot be matched, stored or opened.
+    const kept: Loose[] = listed.filter((role) => isUsableId(role.id) && isListedStatus(role.status))
     rows.value = rowsFor(kept, shownAvatars)
     writeRows()
 
