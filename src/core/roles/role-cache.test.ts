@@ -124,6 +124,23 @@ describe('role card cache', () => {
     expect(upsertRoleCardCache('42', 7, 'not a record')).toBeUndefined()
   })
 
+  it.each([
+    ['a fraction', 12.5],
+    ['a negative number', -3],
+    ['a text that is no number', 'abc'],
+    ['a record', { id: 7 }],
+    ['a list', [7]],
+  ])('caches nothing for a given role id that is %s, whatever the card’s own id', (_name, roleId) => {
+    const { storage } = fakeStorage()
+    expect(upsertRoleCardCache('42', roleId, { id: 7, name: 'a' })).toBeUndefined()
+    expect(storage.set).not.toHaveBeenCalled()
+  })
+
+  it.each([undefined, null, '', 0])('takes the card’s own id when the given role id is %j', (roleId) => {
+    fakeStorage()
+    expect(upsertRoleCardCache('42', roleId, { id: 7, name: 'a' })).toEqual({ id: 7, name: 'a' })
+  })
+
   it('writes an unchanged card only once', () => {
     const { data, storage } = fakeStorage()
     upsertRoleCardCache('42', 5, { name: 'a', tags: { b: 1, a: 2 } })
