@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { defineComponent, h, type Component } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPageStack, PAGE_TRANSITION_MS, type PageTableEntry } from '@/platform/pages'
+import PageStackView from '@/platform/pages/PageStackView.vue'
 import { getPlatform, type EventBus } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
@@ -374,5 +377,61 @@ describe('opening a chat', () => {
     expect(h.pages.navigateTo).toHaveBeenCalledWith('/pages/create/index?addNew=1')
     await h.page.openMineTab()
     expect(h.pages.redirectTo).toHaveBeenCalledWith('/pages/index/index')
+  })
+})
+
+describe('a closed roles page', () => {
+  it('applies and stores nothing that arrives after it unloaded, while it still slides away', async () => {
+    vi.useFakeTimers()
+    try {
+      const storage: MemoryStorage = (getPlatform() as MemoryPlatform).memory.storage
+      storage.set('auth_user', { id: 7 })
+      const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
+      const roles = deferred<unknown>()
+      const cards = deferred<unknown>()
+      let page: RolesPage | null = null
+      const RolesView = defineComponent({
+        setup() {
+          page = useRolesPage({
+            store,
+            unread: { setAccount: () => '', refreshNow: () => Promise.resolve({ ok: true }), getRoleSummary: () => undefined },
+            fetchRoles: async () => readRolesReply(await roles.promise),
+            fetchRoleCard: async () => readRoleCard(await cards.promise),
+            afterPaint: () => Promise.resolve(),
+          })
+          return () => h('div', 'roles')
+        },
+      })
+      const route = (name: string, component: Component): PageTableEntry => ({
+        route: `pages/${name}/index`,
+        title: name,
+        navigationStyle: 'custom',
+        popGesture: 'close',
+        load: () => Promise.resolve({ default: component }),
+      })
+      const stack = createPageStack({ table: [route('roles', RolesView), route('index', defineComponent(() => () => h('div')))] })
+      const view = mount(PageStackView, { props: { stack } })
+      await stack.reLaunch('/pages/roles/index')
+      await flushPromises()
+
+      roles.resolve({ roles: [{ id: 1, name: '小夕' }] })
+      await flushPromises()
+      expect(page!.rows.value.map((row) => row.name)).toEqual(['小夕'])
+
+      // The other tab replaces the page; the card comes while the list is still drawn beneath.
+      await stack.redirectTo('/pages/index/index')
+      const storedBefore = storage.get(CACHE_KEY)
+      cards.resolve({ ok: true, role: { id: 1, display_name: '改名了' } })
+      await flushPromises()
+
+      expect(page!.rows.value.map((row) => row.name)).toEqual(['小夕'])
+      expect(storage.get(CACHE_KEY)).toEqual(storedBefore)
+      expect(store.getCurrentRoleCard(1)).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(PAGE_TRANSITION_MS)
+      view.unmount()
+      stack.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
