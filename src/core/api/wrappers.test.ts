@@ -54,6 +54,7 @@ beforeEach(() => {
 const lastCall = () => http.calls[http.calls.length - 1]
 
 const OK = { ok: true, proactive_enabled: true }
+const SIGNED_IN = { access_token: 'a-1', refresh_token: 'r-1', user: { id: 7 } }
 
 describe('endpoint wrappers', () => {
   it.each([
@@ -108,14 +109,23 @@ describe('endpoint wrappers', () => {
       null,
     ],
     ['sendSmsCode', () => sendSmsCode('13800000000'), 'POST', '/api/auth/sms/send-code', { phone: '13800000000' }, OK],
-    ['smsLogin', () => smsLogin('13800000000', '123456'), 'POST', '/api/auth/sms/login', { phone: '13800000000', code: '123456' }, OK],
+    [
+      'smsLogin',
+      () => smsLogin('13800000000', '123456'),
+      'POST',
+      '/api/auth/sms/login',
+      { phone: '13800000000', code: '123456' },
+      SIGNED_IN,
+      SIGNED_IN,
+    ],
     [
       'passwordLogin',
       () => passwordLogin('13800000000', 'secret1'),
       'POST',
       '/api/auth/login',
       { phone: '13800000000', password: 'secret1', device_id: 'app' },
-      OK,
+      SIGNED_IN,
+      SIGNED_IN,
     ],
     [
       'resetPassword',

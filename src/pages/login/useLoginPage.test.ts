@@ -271,6 +271,12 @@ describe('a failed login', () => {
     ['sms', { statusCode: 400, data: { detail: '<img src=x onerror="alert(1)">验证码错误' } }, '<img src=x onerror="alert(1)">验证码错误'],
     ['password', { statusCode: 500, data: { detail: 'Internal Server Error' } }, '服务器开小差了，请稍后重试'],
     ['password', { statusCode: 500, data: { detail: 'boom' } }, '进入失败，请重试'],
+    // A 2xx reply without a usable access token signs nobody in.
+    ['password', { statusCode: 200, data: '<!doctype html><title>登录</title>' }, '进入失败，请重试'],
+    ['sms', { statusCode: 200, data: {} }, '进入失败，请重试'],
+    ['sms', { statusCode: 201, data: { access_token: 42, token: { value: 'x' }, refresh_token: ['r'], user: { id: 1 } } }, '进入失败，请重试'],
+    ['password', { statusCode: 200, data: { access_token: '   ', refresh_token: REFRESH, user: { id: 1 } } }, '进入失败，请重试'],
+    ['sms', { statusCode: 204, data: '' }, '进入失败，请重试'],
   ] as const)('mode %s, reply %j shows "%s" and keeps the form', async (mode, reply, text) => {
     h.platform.memory.http.respond(mode === 'sms' ? 'POST /api/auth/sms/login' : 'POST /api/auth/login', reply)
     const page = openPage()
@@ -279,8 +285,9 @@ describe('a failed login', () => {
     expect(h.toasts).toEqual([text])
     expect(page.submitting.value).toBe(false)
     expect([page.phone.value, mode === 'sms' ? page.code.value : page.password.value]).toEqual([PHONE, mode === 'sms' ? CODE : PASSWORD])
-    expect(h.store.token).toBe('')
+    expect([h.store.token, h.store.refreshToken, h.store.authUser]).toEqual(['', '', null])
     expect(callsTo(h.platform, '/api/roles')).toEqual([])
+    expect(syncPush).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
     expect(reLaunch).not.toHaveBeenCalled()
   })

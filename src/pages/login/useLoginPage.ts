@@ -5,7 +5,7 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { systemClock, type Clock } from '@/core/base/clock'
 import { getPlatform } from '@/platform'
 import { pageUrl } from '@/core/app/pages'
-import { passwordLogin, smsLogin, type AuthReply, type AuthUser } from '@/core/api/auth'
+import { authReplyAccessToken, passwordLogin, smsLogin, type AuthReply, type AuthUser } from '@/core/api/auth'
 import { fetchRoles as apiFetchRoles, type RoleEntry } from '@/core/api/roles'
 import { extractErrorCode } from '@/core/net/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
@@ -80,7 +80,7 @@ export interface AuthSessionCollaborators {
 /** Stores a login reply's sign-in and points the unread summary and push at the account. */
 export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): AuthUser {
   const body: AuthReply = isRecord(reply) ? reply : {}
-  c.store.setToken(plainText(body.access_token) || plainText(body.token))
+  c.store.setToken(authReplyAccessToken(body))
   c.store.setRefreshToken(plainText(body.refresh_token))
   if (body.refresh_expires_at !== undefined && body.refresh_expires_at !== null) {
     c.store.setRefreshExpiresAt(body.refresh_expires_at)
