@@ -329,6 +329,32 @@ it('runs one login at a time and shows that it is running', async () => {
   expect(page.submitText.value).toBe('继续')
 })
 
+it('a second tap after the success toast, before the page has moved on, sends no second login', async () => {
+  h.platform.memory.http.respond('POST /api/auth/sms/login', authReply())
+  h.platform.memory.http.respond('/api/roles', rolesReply([{ id: 5 }]))
+  const page = openPage()
+  fill(page, 'sms')
+  await page.submitLogin()
+  await vi.advanceTimersByTimeAsync(200)
+  await page.submitLogin()
+  await vi.advanceTimersByTimeAsync(200)
+  expect(callsTo(h.platform, '/api/auth/sms/login')).toHaveLength(1)
+  expect(h.toasts).toEqual(['登录成功'])
+  expect(reLaunch.mock.calls).toEqual([['/pages/roles/index']])
+})
+
+it('a failed move on lets the form be sent again', async () => {
+  h.platform.memory.http.respond('POST /api/auth/login', authReply())
+  h.platform.memory.http.respond('/api/roles', rolesReply([{ id: 5 }]))
+  const page = openPage()
+  reLaunch.mockRejectedValueOnce({ errMsg: 'reLaunch:fail' })
+  fill(page, 'password')
+  await page.submitLogin()
+  await vi.advanceTimersByTimeAsync(350)
+  await page.submitLogin()
+  expect(callsTo(h.platform, '/api/auth/login')).toHaveLength(2)
+})
+
 describe('leaving the page', () => {
   it('the back button steps back, or opens the welcome page in its place when it is alone', async () => {
     const pages = h.platform.pages

@@ -25,7 +25,8 @@ import {
   keepCode,
   keepPassword,
   keepPhone,
-  submitOnce,
+  createSubmitGate,
+  type MoveOn,
   toast,
   useCodeSender,
   type CodeSender,
@@ -126,7 +127,8 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   const phone = ref('')
   const code = ref('')
   const password = ref('')
-  const submitting = ref(false)
+  const gate = createSubmitGate(clock)
+  const submitting = gate.submitting
 
   const sender = useCodeSender({
     phone,
@@ -160,13 +162,9 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     return false
   }
 
-  function leaveFor(url: string, text: string): void {
+  function leaveFor(moveOn: MoveOn, url: string, text: string): void {
     toast(text, 'success')
-    clock.setTimeout(() => {
-      void pages()
-        .reLaunch(url)
-        .catch(() => {})
-    }, LEAVE_AFTER_MS)
+    moveOn(LEAVE_AFTER_MS, () => pages().reLaunch(url))
   }
 
   function formProblem(): string {
@@ -177,7 +175,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   }
 
   const submitLogin = () =>
-    submitOnce({ submitting, problem: formProblem }, async () => {
+    gate.submit(formProblem, async (moveOn) => {
       const bySms = mode.value === 'sms'
       let created: boolean
       try {
@@ -189,12 +187,12 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
       const route = await settleFirstCompanion({ replaceCurrent: true }, { store, fetchRoles })
       if (route === null) {
         // Unknown companions: the roles list loads for itself; a new account still sets a password.
-        if (bySms && created) leaveFor(pageUrl('pages/login/set-password'), REGISTERED_TEXT)
-        else leaveFor(pageUrl('pages/roles/index'), LOGGED_IN_TEXT)
+        if (bySms && created) leaveFor(moveOn, pageUrl('pages/login/set-password'), REGISTERED_TEXT)
+        else leaveFor(moveOn, pageUrl('pages/roles/index'), LOGGED_IN_TEXT)
       } else if (bySms && (created || route === pageUrl('pages/create/index'))) {
-        leaveFor(pageUrl('pages/login/set-password'), REGISTERED_TEXT)
+        leaveFor(moveOn, pageUrl('pages/login/set-password'), REGISTERED_TEXT)
       } else {
-        leaveFor(route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
+        leaveFor(moveOn, route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
       }
     })
 
