@@ -257,6 +257,7 @@ function mayRefreshAfter(options: RequestOptions, reply: Reply, failure: Request
 
 /** Resolves with the body of a 2xx response; anything else fails with a `RequestError`. */
 export async function apiRequest<T = unknown>(options: RequestOptions): Promise<T> {
+  const sentToken = accessToken()
   const reply = await send({
     url: baseUrl() + options.url,
     method: options.method ?? 'GET',
@@ -272,6 +273,11 @@ export async function apiRequest<T = unknown>(options: RequestOptions): Promise<
 
   const failure = toRequestError({ statusCode: reply.statusCode, data: reply.data })
   if (!mayRefreshAfter(options, reply, failure)) throw failure
+
+  // Refused with a token that a refresh has replaced while the call was out: the new token is
+  // the answer, and another refresh would only spend the new refresh token.
+  const current = accessToken()
+  if (current && current !== sentToken) return apiRequest<T>({ ...options, _retriedAfterRefresh: true })
 
   // A failed refresh fails the call with the refresh's own error.
   await refreshAccessToken()
