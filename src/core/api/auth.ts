@@ -29,7 +29,7 @@ export function readLoginReply(reply: unknown): AuthReply {
 }
 
 async function login(url: string, data: Record<string, unknown>): Promise<AuthReply> {
-  return readLoginReply(await apiRequest({ url, method: 'POST', data, _retriedAfterRefresh: true }))
+  return readLoginReply(await apiRequest({ url, method: 'POST', data }))
 }
 
 /** Signs in with an SMS code; a number not yet known is registered (`is_new`). */

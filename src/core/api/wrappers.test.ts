@@ -161,11 +161,19 @@ describe('endpoint wrappers', () => {
     await expect(fetchMe()).resolves.toEqual({ id: 7 })
   })
 
-  it('a refused login is not answered by a token refresh', async () => {
+  it.each([
+    ['a text detail that says invalid credentials', { detail: 'Invalid credentials' }, ['/api/auth/login']],
+    [
+      'a record detail with the code INVALID_CREDENTIALS',
+      { detail: { code: 'INVALID_CREDENTIALS', message: 'invalid credentials' } },
+      ['/api/auth/login', '/api/auth/refresh', '/api/auth/login'],
+    ],
+  ])('a login refused with %s takes part in the token refresh like any call', async (_name, body, paths) => {
     storage.set('refresh_token', 'tok-r')
-    http.respond('/api/auth/login', { statusCode: 401, data: { detail: 'wrong password' } })
-    await expect(passwordLogin('13800000000', 'secret1')).rejects.toMatchObject({ statusCode: 401 })
-    expect(http.calls.map((call) => call.url)).toEqual([`${BASE}/api/auth/login`])
+    http.respond('/api/auth/login', { statusCode: 401, data: body })
+    http.respond('/api/auth/refresh', { statusCode: 200, data: { access_token: 'a-2', refresh_token: 'r-2' } })
+    await expect(passwordLogin('13800000000', 'secret1')).rejects.toMatchObject({ statusCode: 401, data: body })
+    expect(http.calls.map((call) => call.url)).toEqual(paths.map((path) => BASE + path))
   })
 
   it('fetchPregeneratedImages without a role sends nothing', async () => {

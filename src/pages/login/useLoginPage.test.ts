@@ -292,15 +292,18 @@ describe('a failed login', () => {
     expect(reLaunch).not.toHaveBeenCalled()
   })
 
-  it('a wrong password is not answered with a token refresh, even when an old refresh token is stored', async () => {
-    h = setUpHarness({ refresh_token: 'old-refresh' })
+  it('a wrong password with an old sign-in stored: the 401 is refreshed and sent once more like any call, and still "手机号或密码不正确"', async () => {
+    h = setUpHarness({ access_token: 'old-access', refresh_token: 'old-refresh' })
     h.platform.memory.http.respond('POST /api/auth/login', { statusCode: 401, data: { detail: { code: 'INVALID_CREDENTIALS', message: 'x' } } })
+    h.platform.memory.http.respond('POST /api/auth/refresh', { statusCode: 200, data: { access_token: 'renewed', refresh_token: 'renewed-refresh' } })
     const page = openPage()
     fill(page, 'password')
     await page.submitLogin()
     expect(h.toasts).toEqual(['手机号或密码不正确'])
-    expect(callsTo(h.platform, '/api/auth/refresh')).toEqual([])
-    expect(h.store.refreshToken).toBe('old-refresh')
+    expect(callsTo(h.platform, '/api/auth/refresh')).toHaveLength(1)
+    expect(callsTo(h.platform, '/api/auth/login').map((call) => call.header.Authorization)).toEqual(['Bearer old-access', 'Bearer renewed'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(reLaunch).not.toHaveBeenCalled()
   })
 
   it('sends the password login with the device id', async () => {
