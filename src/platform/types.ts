@@ -609,9 +609,27 @@ export interface NativeAudio {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Locks that every tab or window of the app shares (one phone app has one; a browser may have several)
+
+export interface HeldLock {
+  /** Another holder had the lock when it was asked for: this one waited for it to be let go. */
+  waited: boolean
+}
+
+export interface SharedLocks {
+  /**
+   * Runs `work` once this tab holds the named lock and lets it go when `work` settles; resolves
+   * or rejects as `work` does. Works run one at a time per name, across the app's tabs.
+   */
+  withLock<T>(name: string, work: (lock: HeldLock) => Promise<T>): Promise<T>
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   storage: KeyValueStorage
+  /** One holder at a time across the app's tabs: the token refresh. */
+  locks: SharedLocks
   /** The chat histories, one document per account identity and role. */
   chatLists: DocumentStore
   http: HttpClient

@@ -18,6 +18,7 @@ import {
 import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
 import { createMemoryStorage, type MemoryStorage } from './storage'
+import { createMemoryLocks, type MemoryLocks } from './locks'
 import { createMemoryDocumentStore, type MemoryDocumentStore } from './documents'
 import {
   createMemoryAudio,
@@ -56,6 +57,8 @@ export interface MemoryPlatformOptions {
   audio?: boolean
   /** True: the phone's own player too, as inside the app runtime; absent by default. */
   nativeAudio?: boolean
+  /** Locks shared with other memory platforms, as the tabs of one browser share them; its own by default. */
+  locks?: MemoryLocks
 }
 
 export interface MemoryFacilities {
@@ -82,6 +85,7 @@ export interface MemoryFacilities {
   recorder: MemoryRecorder
   audio: MemoryInAppAudio
   nativeAudio: MemoryNativeAudio
+  locks: MemoryLocks
 }
 
 /** The platform with the test handles of each facility under `memory`. */
@@ -114,6 +118,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     recorder: createMemoryRecorder({ fileSizes: files.fileSizes }),
     audio: createMemoryAudio(),
     nativeAudio: createMemoryNativeAudio(),
+    locks: options.locks ?? createMemoryLocks(),
   }
   return {
     ...memory,
@@ -127,6 +132,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 }
 
 export type { MemoryStorage } from './storage'
+export { createMemoryLocks, type MemoryLocks } from './locks'
 export type { MemoryDocumentStore, DocumentOperation } from './documents'
 export type { MemoryHttp, HttpCall, HttpReply, HttpMatcher, HttpHandler } from './http'
 export type { MemoryRuntime, MemoryRuntimeState } from './runtime'
