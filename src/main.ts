@@ -5,7 +5,7 @@ import { ENTRY_PAGE, warmPage } from './core/app/pages'
 import type { RequestOptions } from './core/net/request'
 import { applyTheme, setThemeDocument } from './core/app/theme'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
-import { setPlatform, type EventBus, type Feedback, type PageNavigator } from './platform'
+import { setPlatform, type EventBus, type Feedback, type PageNavigator, type SharedKeyValueStorage } from './platform'
 import { pageLifecycleLog } from './platform/pages'
 import { createWebPlatform } from './platform/web'
 
@@ -21,6 +21,7 @@ declare global {
       pages: PageNavigator
       events: EventBus
       feedback: Feedback
+      storage: SharedKeyValueStorage
       applyTheme: (mode: string) => string
       apiRequest: (options: RequestOptions) => Promise<unknown>
     }
@@ -40,6 +41,7 @@ async function start(): Promise<void> {
       pages: platform.pages,
       events: platform.events,
       feedback: platform.feedback,
+      storage: platform.storage,
       applyTheme: (mode) => applyTheme(mode),
       // Loaded on use so the request layer stays out of the first page's code.
       apiRequest: (options) => import('./core/net/request').then(({ apiRequest }) => apiRequest(options)),

@@ -20,6 +20,26 @@ export interface KeyValueStorage {
   keys(): string[]
 }
 
+/** A stored value that another tab or window of the app changed. */
+export interface ExternalStorageChange {
+  key: string
+  /** A copy of the new value; undefined when the key was removed. */
+  value: unknown
+  removed: boolean
+}
+
+export type ExternalStorageListener = (change: ExternalStorageChange) => void
+
+/** The app's storage, shared by every tab or window of the app that is open at once. */
+export interface SharedKeyValueStorage extends KeyValueStorage {
+  /**
+   * Hears changes that another tab or window made; reads here give the new value by the time
+   * the listener runs. This tab's own changes are not reported. Returns a function that stops
+   * listening.
+   */
+  onExternalChange(listener: ExternalStorageListener): () => void
+}
+
 // ---------------------------------------------------------------------------------------------
 // Network
 
@@ -374,7 +394,7 @@ export interface AndroidBridge {
 // ---------------------------------------------------------------------------------------------
 
 export interface Platform {
-  storage: KeyValueStorage
+  storage: SharedKeyValueStorage
   http: HttpClient
   feedback: Feedback
   events: EventBus

@@ -17,11 +17,13 @@ import {
 } from './notifications'
 import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
-import { createMemoryStorage, type MemoryStorage } from './storage'
+import { createMemoryStorage, type MemoryStorage, type MemoryStorageShelf } from './storage'
 
 export interface MemoryPlatformOptions {
   /** Values stored before the test starts. */
   storage?: Record<string, unknown>
+  /** Stored values shared with other memory platforms, as the tabs of one browser share them. */
+  storageShelf?: MemoryStorageShelf
   runtime?: Partial<MemoryRuntimeState>
   push?: Partial<MemoryPushState>
   notifications?: Partial<MemoryNotificationState>
@@ -54,7 +56,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const app = createMemoryAppLifecycle()
   const memory: MemoryFacilities = {
-    storage: createMemoryStorage(options.storage),
+    storage: createMemoryStorage(options.storage, options.storageShelf),
     http: createMemoryHttp(),
     runtime: createMemoryRuntime(options.runtime),
     app,
@@ -71,7 +73,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return { ...memory, android: options.android ? memory.android : null, events: createEventBus(), memory }
 }
 
-export type { MemoryStorage } from './storage'
+export { createMemoryStorageShelf } from './storage'
+export type { MemoryStorage, MemoryStorageShelf } from './storage'
 export type { MemoryHttp, HttpCall, HttpReply, HttpMatcher, HttpHandler } from './http'
 export type { MemoryRuntime, MemoryRuntimeState } from './runtime'
 export type { MemoryAppLifecycle } from './app'

@@ -16,13 +16,12 @@ afterEach(() => {
   localStorage.clear()
 })
 
-/** Counts the write transactions that reach IndexedDB. */
-function countingFactory(): { factory: IDBFactory; writes: () => number } {
-  const factory = new IDBFactory()
+/** Counts the write transactions that reach IndexedDB through it; `base` is the profile's database. */
+function countingFactory(base: IDBFactory = new IDBFactory()): { factory: IDBFactory; writes: () => number } {
   let writes = 0
-  const realOpen = factory.open.bind(factory)
+  const factory = Object.create(base) as IDBFactory
   factory.open = (name: string, version?: number) => {
-    const request = realOpen(name, version)
+    const request = base.open(name, version)
     request.addEventListener('success', () => {
       const db = request.result
       const realTransaction = db.transaction.bind(db)
@@ -213,5 +212,154 @@ describe('web storage fallbacks', () => {
     full = false
     await storage.flush()
     expect(local.store.get(`${LOCAL_STORAGE_PREFIX}k`)).toBe('"v"')
+  })
+})
+
+describe('web storage shared by several tabs', () => {
+  let profiles = 0
+
+  /** One browser profile: its IndexedDB, and a database name no other test's tabs talk on. */
+  function profile(): { factory: IDBFactory; dbName: string } {
+    profiles += 1
+    return { factory: new IDBFactory(), dbName: `tabs-${profiles}` }
+  }
+
+  function tab(shared: { factory: IDBFactory; dbName: string }, options: WebStorageOptions = {}): Promise<WebStorage> {
+    return open({ indexedDB: shared.factory, dbName: shared.dbName, ...options })
+  }
+
+  /** A few turns of the event loop, enough for any message between the tabs to have arrived. */
+  const quiet = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  it.each([
+    ['a new value', (storage: WebStorage) => storage.set('access_token', 'rotated'), { key: 'access_token', value: 'rotated', removed: false }],
+    ['a removal', (storage: WebStorage) => storage.remove('access_token'), { key: 'access_token', value: undefined, removed: true }],
+  ])('another tab reads %s saved in one tab, and hears of it', async (_, change, heard) => {
+    const shared = profile()
+    const first = await tab(shared)
+    first.set('access_token', 'old')
+    await first.flush()
+    const second = await tab(shared)
+    const inFirst = vi.fn()
+    const inSecond = vi.fn()
+    first.onExternalChange(inFirst)
+    second.onExternalChange(inSecond)
+
+    change(first)
+    await first.flush()
+    await vi.waitFor(() => expect(inSecond).toHaveBeenCalledWith(heard))
+    expect(second.get('access_token')).toEqual(heard.value)
+    expect(second.keys()).toEqual(heard.removed ? [] : ['access_token'])
+    // A tab is not told about its own changes.
+    expect(inFirst).not.toHaveBeenCalled()
+  })
+
+  it('takes another tab’s save into memory without writing it back', async () => {
+    const shared = profile()
+    const first = await tab(shared)
+    const { factory, writes } = countingFactory(shared.factory)
+    const second = await tab({ ...shared, factory })
+    first.set('theme_mode', 'dark')
+    await first.flush()
+    await vi.waitFor(() => expect(second.get('theme_mode')).toBe('dark'))
+    await second.flush()
+    await quiet()
+    expect(writes()).toBe(0)
+  })
+
+  it('a listener that throws does not keep the value from the tab or from the other listeners', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const shared = profile()
+    const first = await tab(shared)
+    const second = await tab(shared)
+    const after = vi.fn()
+    second.onExternalChange(() => {
+      throw new Error('listener broke')
+    })
+    const stop = second.onExternalChange(vi.fn())
+    second.onExternalChange(after)
+    stop()
+    first.set('k', 1)
+    await first.flush()
+    await vi.waitFor(() => expect(after).toHaveBeenCalledOnce())
+    expect(second.get('k')).toBe(1)
+  })
+
+  it.each([
+    ['the first tab saves first', ['first', 'second'] as const],
+    ['the second tab saves first', ['second', 'first'] as const],
+  ])('two tabs that change one key at once agree with each other and with the database (%s)', async (_, order) => {
+    const shared = profile()
+    const tabs = { first: await tab(shared), second: await tab(shared) }
+    // Both change the key before either hears of the other's change.
+    tabs.first.set('k', 'from first')
+    tabs.second.set('k', 'from second')
+    await tabs[order[0]].flush()
+    await tabs[order[1]].flush()
+    await quiet()
+    const later = await tab(shared)
+    const agreed = later.get('k')
+    expect(agreed).toBe(`from ${order[1]}`)
+    expect([tabs.first.get('k'), tabs.second.get('k')]).toEqual([agreed, agreed])
+  })
+
+  it('a tab’s save that arrives late does not undo a newer one it has already heard', async () => {
+    const shared = profile()
+    const held: Array<() => void> = []
+    // The first tab's messages are held back until released, as a busy tab's may be.
+    class SlowChannel extends BroadcastChannel {
+      override postMessage(message: unknown): void {
+        held.push(() => super.postMessage(message))
+      }
+    }
+    const slow = await tab(shared, { BroadcastChannel: SlowChannel })
+    const fast = await tab(shared)
+    const reader = await tab(shared)
+    slow.set('refresh_token', 'older')
+    await slow.flush()
+    fast.set('refresh_token', 'newer')
+    await fast.flush()
+    await vi.waitFor(() => expect(reader.get('refresh_token')).toBe('newer'))
+    held.splice(0).forEach((release) => release())
+    await quiet()
+    expect([reader.get('refresh_token'), slow.get('refresh_token'), fast.get('refresh_token')]).toEqual(['newer', 'newer', 'newer'])
+  })
+
+  it('a tab that changed a key meanwhile keeps its own change, which reaches the database later', async () => {
+    const shared = profile()
+    const first = await tab(shared)
+    const second = await tab(shared)
+    first.set('draft', 'first')
+    await first.flush()
+    second.set('draft', 'second')
+    await quiet()
+    // The second tab heard the first one's save before its own was written: its own is newer.
+    expect(second.get('draft')).toBe('second')
+    await second.flush()
+    await vi.waitFor(() => expect(first.get('draft')).toBe('second'))
+    expect((await tab(shared)).get('draft')).toBe('second')
+  })
+
+  it('follows other tabs through localStorage events when IndexedDB cannot be used', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const events = new EventTarget()
+    const storage = await open({ indexedDB: null, storageEvents: events })
+    const heard = vi.fn()
+    storage.onExternalChange(heard)
+    // What the browser does when another tab writes.
+    const otherTabWrites = (key: string, text: string | null) => {
+      if (text === null) localStorage.removeItem(key)
+      else localStorage.setItem(key, text)
+      events.dispatchEvent(Object.assign(new Event('storage'), { key, storageArea: localStorage }))
+    }
+    otherTabWrites(`${LOCAL_STORAGE_PREFIX}theme_mode`, '"dark"')
+    otherTabWrites('foreign', 'not ours')
+    expect(storage.get('theme_mode')).toBe('dark')
+    otherTabWrites(`${LOCAL_STORAGE_PREFIX}theme_mode`, null)
+    expect(storage.keys()).toEqual([])
+    expect(heard.mock.calls).toEqual([
+      [{ key: 'theme_mode', value: 'dark', removed: false }],
+      [{ key: 'theme_mode', value: undefined, removed: true }],
+    ])
   })
 })
