@@ -44,7 +44,7 @@ const DEFAULT_DB_NAME = 'orvane'
 const DEFAULT_STORE_NAME = 'kv'
 const DEFAULT_OPEN_TIMEOUT_MS = 5_000
 /** The save counter's record in the store; never one of the app's keys. */
-export const SAVE_COUNTER_KEY = '__orvane_save_counter__'
+const SAVE_COUNTER_KEY = '__orvane_save_counter__'
 
 /** One key's new state: its value, or removed. */
 interface Change {
@@ -93,6 +93,8 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
   let hydration: Promise<void> | null = null
   let scheduled: ReturnType<typeof setTimeout> | null = null
   let writing: Promise<void> = Promise.resolve()
+  const unsavedReported = new Set<string>()
+  let unavailableReported = false
 
   function markDirty(key: string): void {
     dirty.add(key)
@@ -119,14 +121,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
 
   async function save(target: Persistence, changes: Change[]): Promise<void> {
     try {
-      const order = await target.write(changes, highestOrder)
-      highestOrder = Math.max(highestOrder, order)
-      for (const { key } of changes) orderOf.set(key, order)
-      target.announce(changes, order)
-    } catch (error) {
-      console.error('[storage] could not save changes', error)
-      // Tried again with the next change or flush.
-      for (const { key } of changes) dirty.add(key)
+      await saveBatch(target, changes)
     } finally {
       for (const { key } of changes) {
         const left = (saving.get(key) ?? 1) - 1
@@ -135,6 +130,51 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
         settleHeldBack(key)
       }
     }
+  }
+
+  async function saveBatch(target: Persistence, changes: Change[]): Promise<void> {
+    try {
+      saved(target, changes, await target.write(changes, highestOrder))
+      return
+    } catch (error) {
+      if (error instanceof StoreUnavailable) return storeUnavailable(changes, error)
+      if (changes.length === 1) return unsaved(changes[0], error)
+    }
+    // One value the database refuses (over the quota, say) fails its whole transaction: each key
+    // is saved on its own, so only that one stays behind.
+    for (const [index, change] of changes.entries()) {
+      try {
+        saved(target, [change], await target.write([change], highestOrder))
+      } catch (error) {
+        if (error instanceof StoreUnavailable) return storeUnavailable(changes.slice(index), error)
+        unsaved(change, error)
+      }
+    }
+  }
+
+  function saved(target: Persistence, changes: Change[], order: number): void {
+    highestOrder = Math.max(highestOrder, order)
+    unavailableReported = false
+    for (const { key } of changes) {
+      orderOf.set(key, order)
+      unsavedReported.delete(key)
+    }
+    target.announce(changes, order)
+  }
+
+  /** The value stays in memory for this session; it is saved again with its next change. */
+  function unsaved(change: Change, error: unknown): void {
+    if (unsavedReported.has(change.key)) return
+    unsavedReported.add(change.key)
+    console.error(`[storage] could not save "${change.key}"; it is kept in memory until the app closes or it changes again`, error)
+  }
+
+  /** Nothing can be saved now: the changes wait for the next change or flush, which tries again. */
+  function storeUnavailable(changes: Change[], error: StoreUnavailable): void {
+    for (const { key } of changes) dirty.add(key)
+    if (unavailableReported) return
+    unavailableReported = true
+    console.error('[storage] lasting storage is unavailable; changes are kept in memory and saved once it is back', error.cause ?? error)
   }
 
   /** Takes another tab's save of a key once this tab no longer has its own save of it under way. */
@@ -196,9 +236,16 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     window.addEventListener('pagehide', onPageHide)
   }
 
+  const memoryHolder: MemoryHolder = {
+    seed: () => ({ entries: [...values], order: highestOrder }),
+    unseeded() {
+      for (const key of values.keys()) markDirty(key)
+    },
+  }
+
   async function load(): Promise<void> {
     const candidates = [
-      () => openIndexedDb(options),
+      () => openIndexedDb(options, memoryHolder),
       () => openLocalStorage(options),
     ]
     for (const open of candidates) {
@@ -339,21 +386,50 @@ function savesOf(data: unknown): { changes: Change[]; order: number } | null {
   return { order, changes: valid.map((change) => (change.removed ? { key: change.key, removed: true } : { key: change.key, value: change.value })) }
 }
 
-async function openIndexedDb(options: WebStorageOptions): Promise<Persistence | null> {
-  const factory = options.indexedDB === undefined ? (typeof indexedDB === 'undefined' ? null : indexedDB) : options.indexedDB
-  if (!factory) return null
-  const dbName = options.dbName ?? DEFAULT_DB_NAME
+/** What the IndexedDB store needs of the tab's memory when the database was lost and is made anew. */
+interface MemoryHolder {
+  /** Every value this tab holds, and the highest save number it knows. */
+  seed(): { entries: Array<[string, unknown]>; order: number }
+  /** The database was made anew without the values (they did not fit at once): save them all again. */
+  unseeded(): void
+}
+
+class StoreUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('lasting storage is unavailable', { cause })
+  }
+}
+
+interface OpenedDatabase {
+  db: IDBDatabase
+  /** The database did not exist and was made by this open. */
+  created: boolean
+}
+
+function openDatabase(
+  factory: IDBFactory,
+  options: WebStorageOptions,
+  seed: MemoryHolder['seed'] | null,
+): Promise<OpenedDatabase> {
   const storeName = options.storeName ?? DEFAULT_STORE_NAME
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(dbName, 1)
+  return new Promise((resolve, reject) => {
+    const request = factory.open(options.dbName ?? DEFAULT_DB_NAME, 1)
+    let created = false
     // Some browsers never answer the open in private windows.
     const timer = setTimeout(() => reject(new Error('opening IndexedDB timed out')), options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS)
     request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName)
+      if (request.result.objectStoreNames.contains(storeName)) return
+      const store = request.result.createObjectStore(storeName)
+      created = true
+      if (!seed) return
+      // Made in the same step as the store, so no other tab's save can come in between.
+      const { entries, order } = seed()
+      store.put(order, SAVE_COUNTER_KEY)
+      for (const [key, value] of entries) store.put(value, key)
     }
     request.onsuccess = () => {
       clearTimeout(timer)
-      resolve(request.result)
+      resolve({ db: request.result, created })
     }
     request.onerror = () => {
       clearTimeout(timer)
@@ -364,14 +440,87 @@ async function openIndexedDb(options: WebStorageOptions): Promise<Persistence | 
       reject(new Error('opening IndexedDB was blocked'))
     }
   })
+}
 
+async function openIndexedDb(options: WebStorageOptions, memory: MemoryHolder): Promise<Persistence | null> {
+  const given = options.indexedDB === undefined ? (typeof indexedDB === 'undefined' ? null : indexedDB) : options.indexedDB
+  if (!given) return null
+  const factory: IDBFactory = given
+  const dbName = options.dbName ?? DEFAULT_DB_NAME
+  const storeName = options.storeName ?? DEFAULT_STORE_NAME
+  let db: IDBDatabase | null = null
+  let reopening: Promise<IDBDatabase> | null = null
+  let closed = false
+
+  function hold(connection: IDBDatabase): IDBDatabase {
+    // Another tab deletes the database (or a newer app changes it): this connection steps aside,
+    // and the next save opens the database again.
+    connection.onversionchange = () => {
+      connection.close()
+      if (db === connection) db = null
+    }
+    // The browser closed it, as when the user clears the site's data.
+    connection.onclose = () => {
+      if (db === connection) db = null
+    }
+    db = connection
+    return connection
+  }
+
+  async function reopen(): Promise<IDBDatabase> {
+    try {
+      const seeded = await openDatabase(factory, options, memory.seed).catch(() => null)
+      if (seeded) return hold(seeded.db)
+      const bare = await openDatabase(factory, options, null)
+      if (bare.created) memory.unseeded()
+      return hold(bare.db)
+    } catch (error) {
+      throw new StoreUnavailable(error)
+    }
+  }
+
+  function connection(): Promise<IDBDatabase> {
+    if (closed) return Promise.reject(new StoreUnavailable(new Error('storage closed')))
+    if (db) return Promise.resolve(db)
+    reopening ??= reopen().finally(() => {
+      reopening = null
+    })
+    return reopening
+  }
+
+  function writeIn(connection: IDBDatabase, changes: Change[], after: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const transaction = connection.transaction(storeName, 'readwrite')
+      let order = 0
+      transaction.oncomplete = () => resolve(order)
+      transaction.onabort = () => reject(transaction.error ?? new Error('storage write aborted'))
+      const store = transaction.objectStore(storeName)
+      const counter = store.get(SAVE_COUNTER_KEY)
+      counter.onsuccess = () => {
+        order = Math.max(counterValue(counter.result), after) + 1
+        try {
+          store.put(order, SAVE_COUNTER_KEY)
+          for (const change of changes) {
+            if (change.removed) store.delete(change.key)
+            else store.put(change.value, change.key)
+          }
+        } catch (error) {
+          // All of the batch or none of it.
+          reject(error)
+          transaction.abort()
+        }
+      }
+    })
+  }
+
+  hold((await openDatabase(factory, options, null)).db)
   const Channel = options.BroadcastChannel === undefined ? (typeof BroadcastChannel === 'undefined' ? null : BroadcastChannel) : options.BroadcastChannel
   let channel: BroadcastChannel | null = null
 
   return {
     kind: 'indexeddb',
     async readAll() {
-      const store = db.transaction(storeName, 'readonly').objectStore(storeName)
+      const store = (await connection()).transaction(storeName, 'readonly').objectStore(storeName)
       const [keys, stored] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())])
       const result = new Map<string, unknown>()
       let order = 0
@@ -381,29 +530,17 @@ async function openIndexedDb(options: WebStorageOptions): Promise<Persistence | 
       })
       return { values: result, order }
     },
-    write(changes, after) {
-      return new Promise((resolve, reject) => {
-        const transaction = db.transaction(storeName, 'readwrite')
-        let order = 0
-        transaction.oncomplete = () => resolve(order)
-        transaction.onabort = () => reject(transaction.error ?? new Error('storage write aborted'))
-        const store = transaction.objectStore(storeName)
-        const counter = store.get(SAVE_COUNTER_KEY)
-        counter.onsuccess = () => {
-          order = Math.max(counterValue(counter.result), after) + 1
-          try {
-            store.put(order, SAVE_COUNTER_KEY)
-            for (const change of changes) {
-              if (change.removed) store.delete(change.key)
-              else store.put(change.value, change.key)
-            }
-          } catch (error) {
-            // All of the batch or none of it.
-            reject(error)
-            transaction.abort()
-          }
-        }
-      })
+    async write(changes, after) {
+      const first = await connection()
+      try {
+        return await writeIn(first, changes, after)
+      } catch (error) {
+        // The connection was closed under the save: once more on a connection opened again.
+        const lost = db !== first || (error instanceof DOMException && error.name === 'InvalidStateError')
+        if (!lost) throw error
+        if (db === first) db = null
+        return writeIn(await connection(), changes, after)
+      }
     },
     listen(heard) {
       if (!Channel) return
@@ -426,9 +563,11 @@ async function openIndexedDb(options: WebStorageOptions): Promise<Persistence | 
       }
     },
     close() {
+      closed = true
       channel?.close()
       channel = null
-      db.close()
+      db?.close()
+      db = null
     },
   }
 }

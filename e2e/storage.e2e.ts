@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, openApp, openTab, storedInTab, storeInTab } from './harness'
+import { applyThemeInPage, openApp, openTab, storedInTab, storeInTab, waitForTopPage } from './harness'
+import { readStored } from './session'
 
 /** Starts recording, in the tab, what its storage hears from the other tabs. */
 async function recordHeard(page: Page): Promise<void> {
@@ -50,5 +51,31 @@ describe('the app open in two tabs of one browser', () => {
     await storeInTab(app.page, 'draft_probe', { text: '写完了' })
     const later = await openTab(app)
     await expect.poll(() => storedInTab(later, 'draft_probe')).toEqual({ text: '写完了' })
+  })
+})
+
+describe('the app’s database lost while the app runs', () => {
+  it('is opened again and filled from memory, so what the app holds survives a reload', async () => {
+    const app = await openApp()
+    await applyThemeInPage(app.page, 'dark')
+    await expect.poll(() => readStored(app.page, 'theme_mode')).toBe('dark')
+    // As when the site's data is cleared under the running app: the deletion waits for no one.
+    const outcome = await app.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const request = indexedDB.deleteDatabase('orvane')
+          request.onsuccess = () => resolve('deleted')
+          request.onerror = () => resolve('failed')
+          request.onblocked = () => resolve('blocked')
+        }),
+    )
+    expect(outcome).toBe('deleted')
+
+    await storeInTab(app.page, 'draft_probe', '删掉之后写的')
+    await expect.poll(() => readStored(app.page, 'draft_probe')).toBe('删掉之后写的')
+    await app.page.reload()
+    await waitForTopPage(app.page)
+    expect(await storedInTab(app.page, 'theme_mode')).toBe('dark')
+    expect(await storedInTab(app.page, 'draft_probe')).toBe('删掉之后写的')
   })
 })
