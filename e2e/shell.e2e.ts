@@ -168,3 +168,66 @@ describe('app shell', () => {
     await expect.poll(() => pageTheme(LOGIN)).toEqual({ dark: false, light: true, bg: '#F7FAFF' })
   })
 })
+
+describe('toasts', () => {
+  /** Shows a toast the way a screen does, and waits for it to be drawn. */
+  async function showToast(page: Page, title: string): Promise<void> {
+    await page.evaluate((text) => {
+      const hooks = (window as unknown as { __orvane: { feedback: { showToast(options: { title: string; duration: number }): void } } }).__orvane
+      hooks.feedback.showToast({ title: text, duration: 60_000 })
+    }, title)
+    await page.waitForSelector('.orv-toast__text')
+  }
+
+  /** The toast's size, its text's lines, and where each line of the text starts. */
+  function measureToast(page: Page) {
+    return page.evaluate(() => {
+      const toast = document.querySelector('.orv-toast') as HTMLElement
+      const text = document.querySelector('.orv-toast__text') as HTMLElement
+      const node = text.firstChild as Text
+      const lineStarts: number[] = []
+      let lastTop = Number.NaN
+      const range = document.createRange()
+      for (let index = 0; index < node.length; index++) {
+        range.setStart(node, index)
+        range.setEnd(node, index + 1)
+        const top = range.getClientRects()[0]?.top
+        if (top !== undefined && top !== lastTop && (Number.isNaN(lastTop) || top > lastTop)) {
+          lineStarts.push(index)
+          lastTop = top
+        }
+      }
+      const lineHeight = parseFloat(getComputedStyle(text).lineHeight)
+      return {
+        toastHeight: toast.getBoundingClientRect().height,
+        visibleLines: Math.round(text.clientHeight / lineHeight),
+        shown: text.textContent ?? '',
+        lineStarts,
+        viewport: window.innerHeight,
+      }
+    })
+  }
+
+  it.each(['light', 'dark'] as const)('a server message of 5 000 characters keeps to a few lines (%s)', async (mode) => {
+    const app = await openApp({ colorScheme: mode })
+    const { page } = app
+    await applyThemeInPage(page, mode)
+    await showToast(page, '服务暂时不可用，请稍后再试。'.repeat(358))
+    await screenshot(page, `toast-long-${mode}`)
+    const measured = await measureToast(page)
+    expect(measured.visibleLines).toBeLessThanOrEqual(4)
+    expect(measured.toastHeight).toBeLessThan(measured.viewport / 4)
+    expect(measured.shown.endsWith('…')).toBe(true)
+  })
+
+  it('breaks a Chinese message after its punctuation rather than inside a phrase', async () => {
+    const app = await openApp()
+    const { page } = app
+    const message = '手机号或密码不正确，请检查后重新输入再试一次吧'
+    await showToast(page, message)
+    await screenshot(page, 'toast-chinese-line-break')
+    const measured = await measureToast(page)
+    // Wider than one line: it goes on after the comma, not at the line's last character.
+    expect(measured.lineStarts).toEqual([0, message.indexOf('，') + 1])
+  })
+})
