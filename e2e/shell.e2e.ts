@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import {
   appUrl,
   applyThemeInPage,
+  devRequest,
   expectRoute,
   lifecycleLog,
   openApp,
@@ -12,6 +13,7 @@ import {
   stackOp,
   type StackOperation,
 } from './harness'
+import { ROLES_PAGE, createAccount, storeSignIn } from './session'
 
 const WELCOME = 'pages/welcome/index'
 const LOGIN = 'pages/login/index'
@@ -229,5 +231,70 @@ describe('toasts', () => {
     const measured = await measureToast(page)
     // Wider than one line: it goes on after the comma, not at the line's last character.
     expect(measured.lineStarts).toEqual([0, message.indexOf('，') + 1])
+  })
+})
+
+describe('start-up', () => {
+  /** The splash as it is drawn now, or null once it is gone. */
+  const splash = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.getElementById('splash')
+      return element ? { background: getComputedStyle(element).backgroundColor, covers: element.getBoundingClientRect().height === innerHeight } : null
+    })
+
+  it('links the app’s icons and web manifest, and each of them loads', async () => {
+    const app = await openApp()
+    const found = await app.page.evaluate(async () => {
+      const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"]'), (link) => link.href)
+      const manifestLink = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
+      const manifest = (await (await fetch(manifestLink?.href ?? '')).json()) as { icons: Array<{ src: string; sizes: string; purpose: string }>; name: string }
+      const sizeOf = (src: string) =>
+        new Promise<string>((resolve) => {
+          const image = new Image()
+          image.onload = () => resolve(`${image.naturalWidth}x${image.naturalHeight}`)
+          image.onerror = () => resolve('failed')
+          image.src = src
+        })
+      return {
+        name: manifest.name,
+        links: await Promise.all(links.map(sizeOf)),
+        icons: await Promise.all(manifest.icons.map(async (icon) => ({ sizes: icon.sizes, purpose: icon.purpose, loaded: await sizeOf(icon.src) }))),
+      }
+    })
+    expect(found.name).toBe('OrvaneAI')
+    expect(found.links).toHaveLength(3)
+    expect(found.links).not.toContain('failed')
+    expect(found.icons).toEqual(
+      expect.arrayContaining([
+        { sizes: '192x192', purpose: 'any', loaded: '192x192' },
+        { sizes: '512x512', purpose: 'any', loaded: '512x512' },
+        { sizes: '512x512', purpose: 'maskable', loaded: '512x512' },
+      ]),
+    )
+  })
+
+  it('a new user’s splash goes as soon as the welcome page is drawn', async () => {
+    const app = await openApp()
+    await expectRoute(app.page, WELCOME)
+    await expect.poll(() => splash(app.page)).toBeNull()
+    expect(await app.page.evaluate(() => document.documentElement.classList.contains('splash-dark'))).toBe(false)
+  })
+
+  it('a returning user sees the splash in the stored dark theme while the roles load, then the roles list', async () => {
+    const app = await openApp()
+    const { page } = app
+    const account = await createAccount(['F1'])
+    await applyThemeInPage(page, 'dark')
+    await storeSignIn(page, account)
+    await devRequest('/__dev/hold', { path: '/api/roles' })
+    await page.reload()
+    await page.waitForSelector(`[data-page-route="${WELCOME}"]`, { state: 'attached' })
+    // The welcome page draws nothing while it checks the sign-in: the splash covers the wait.
+    expect(await splash(page)).toEqual({ background: 'rgb(11, 16, 32)', covers: true })
+    await page.waitForTimeout(700)
+    await screenshot(page, 'splash-dark-returning-user')
+    await devRequest('/__dev/release', {})
+    await expectRoute(page, ROLES_PAGE, 15_000)
+    await expect.poll(() => splash(page)).toBeNull()
   })
 })

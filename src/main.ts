@@ -4,10 +4,17 @@ import './styles/base.css'
 import { ENTRY_PAGE, warmPage } from './core/app/pages'
 import type { RequestOptions } from './core/net/request'
 import { applyTheme, setThemeDocument } from './core/app/theme'
+import { whenFirstPageSettled } from './core/app/first-page'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
 import { setPlatform, type EventBus, type Feedback, type PageNavigator, type SharedKeyValueStorage } from './platform'
 import { pageLifecycleLog } from './platform/pages'
 import { createWebPlatform } from './platform/web'
+import { rememberingSplashTheme, removeSplashOnceShown } from './platform/web/splash'
+
+// The splash waits for the entry page's decision at most this long (a slow roles fetch keeps the
+// page blank meanwhile), and then for the page it led to at most the second bound.
+const SPLASH_SETTLE_LIMIT_MS = 10_000
+const SPLASH_MOUNT_LIMIT_MS = 3_000
 
 /** Set by the build: true in the local environment only. */
 declare const __LOCAL_BUILD__: boolean
@@ -34,7 +41,7 @@ async function start(): Promise<void> {
   const platform = await createWebPlatform()
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
-  setThemeDocument(createThemeDocumentTarget())
+  setThemeDocument(rememberingSplashTheme(createThemeDocumentTarget()))
   if (__LOCAL_BUILD__) {
     window.__orvaneLifecycleLog = pageLifecycleLog
     window.__orvane = {
@@ -48,6 +55,11 @@ async function start(): Promise<void> {
     }
   }
   createApp(App).mount('#app')
+  void removeSplashOnceShown({
+    firstPageSettled: whenFirstPageSettled(SPLASH_SETTLE_LIMIT_MS),
+    pages: platform.pages,
+    mountLimitMs: SPLASH_MOUNT_LIMIT_MS,
+  })
   // A phone app always starts at its entry page.
   await platform.pages.reLaunch(`/${ENTRY_PAGE}`)
 }
