@@ -3,8 +3,9 @@
 // IndexedDB record the app keeps, makes the same round trip for the roles with the stored token
 // while an entry page is mounted, then relaunches (the entry page goes, the list comes) and draws
 // the stored rows.
-import { createApp, h } from 'vue'
+import { createApp } from 'vue'
 import App from './App.vue'
+import Entry from './Entry.vue'
 
 function read(db: IDBDatabase, key: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -31,7 +32,7 @@ async function start(): Promise<void> {
     | undefined
   const rows = Array.isArray(cache?.roles) ? (cache.roles as Array<Record<string, unknown>>) : []
 
-  const entry = createApp({ render: () => h('div', { class: 'entry' }) })
+  const entry = createApp(Entry)
   entry.mount('#app')
   const reply = await fetch('/api/roles', {
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${String(token ?? '')}` },
