@@ -8,13 +8,20 @@ export const DEFAULT_TOAST_DURATION_MS = 1500
  */
 export const TOAST_TEXT_LIMIT = 100
 
-const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+// Made on first use: it loads the browser's text segmentation data, which start-up has no need of.
+let graphemes: Intl.Segmenter | null | undefined
+
+function characterSplitter(): Intl.Segmenter | null {
+  graphemes ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+  return graphemes
+}
 
 /** The text a toast shows: at most `TOAST_TEXT_LIMIT` characters, never cutting one in half. */
 export function toastText(text: string): string {
   // Most texts are far shorter; only those that may be too long are split into characters.
   if (text.length <= TOAST_TEXT_LIMIT) return text
-  const characters = graphemes ? Array.from(graphemes.segment(text), (part) => part.segment) : Array.from(text)
+  const splitter = characterSplitter()
+  const characters = splitter ? Array.from(splitter.segment(text), (part) => part.segment) : Array.from(text)
   if (characters.length <= TOAST_TEXT_LIMIT) return text
   return `${characters.slice(0, TOAST_TEXT_LIMIT - 1).join('').trimEnd()}…`
 }
