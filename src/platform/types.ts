@@ -20,6 +20,26 @@ export interface KeyValueStorage {
   keys(): string[]
 }
 
+/** A stored value that another tab or window of the app changed. */
+export interface ExternalStorageChange {
+  key: string
+  /** A copy of the new value; undefined when the key was removed. */
+  value: unknown
+  removed: boolean
+}
+
+export type ExternalStorageListener = (change: ExternalStorageChange) => void
+
+/** The app's storage, shared by every tab or window of the app that is open at once. */
+export interface SharedKeyValueStorage extends KeyValueStorage {
+  /**
+   * Hears changes that another tab or window made; reads here give the new value by the time
+   * the listener runs. This tab's own changes are not reported. Returns a function that stops
+   * listening.
+   */
+  onExternalChange(listener: ExternalStorageListener): () => void
+}
+
 // ---------------------------------------------------------------------------------------------
 // Document store: large values (the chat histories) kept apart from the key-value storage, so
 // that start-up never reads them. Every call is asynchronous and may reject with {errMsg}; a full
@@ -627,7 +647,7 @@ export interface SharedLocks {
 // ---------------------------------------------------------------------------------------------
 
 export interface Platform {
-  storage: KeyValueStorage
+  storage: SharedKeyValueStorage
   /** One holder at a time across the app's tabs: the token refresh. */
   locks: SharedLocks
   /** The chat histories, one document per account identity and role. */

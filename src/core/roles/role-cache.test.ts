@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform, type KeyValueStorage } from '@/platform'
+import { setPlatform, type SharedKeyValueStorage } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import {
   clearRoleCardCache,
@@ -28,7 +28,7 @@ function fakeStorage(initial: Record<string, unknown> = {}) {
     remove: vi.fn((key: string) => (fail.remove ? boom('remove') : void data.delete(key))),
   }
   // The caches read the installed platform's storage.
-  setPlatform({ ...createMemoryPlatform(), storage: storage as unknown as KeyValueStorage })
+  setPlatform({ ...createMemoryPlatform(), storage: storage as unknown as SharedKeyValueStorage })
   return { data, fail, storage }
 }
 

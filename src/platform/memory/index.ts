@@ -17,7 +17,7 @@ import {
 } from './notifications'
 import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
-import { createMemoryStorage, type MemoryStorage } from './storage'
+import { createMemoryStorage, type MemoryStorage, type MemoryStorageShelf } from './storage'
 import { createMemoryLocks, type MemoryLocks } from './locks'
 import { createMemoryDocumentStore, type MemoryDocumentStore } from './documents'
 import {
@@ -44,6 +44,8 @@ export interface MemoryPlatformOptions {
   storage?: Record<string, unknown>
   /** Chat lists stored before the test starts. */
   chatLists?: Record<string, unknown>
+  /** Stored values shared with other memory platforms, as the tabs of one browser share them. */
+  storageShelf?: MemoryStorageShelf
   runtime?: Partial<MemoryRuntimeState>
   push?: Partial<MemoryPushState>
   notifications?: Partial<MemoryNotificationState>
@@ -97,7 +99,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app = createMemoryAppLifecycle()
   const files = createMemorySavedFiles()
   const memory: MemoryFacilities = {
-    storage: createMemoryStorage(options.storage),
+    storage: createMemoryStorage(options.storage, options.storageShelf),
     chatLists: createMemoryDocumentStore(options.chatLists),
     http: createMemoryHttp({ fileSizes: files.fileSizes }),
     runtime: createMemoryRuntime(options.runtime),
@@ -131,7 +133,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
 }
 
-export type { MemoryStorage } from './storage'
+export { createMemoryStorageShelf } from './storage'
+export type { MemoryStorage, MemoryStorageShelf } from './storage'
 export { createMemoryLocks, type MemoryLocks } from './locks'
 export type { MemoryDocumentStore, DocumentOperation } from './documents'
 export type { MemoryHttp, HttpCall, HttpReply, HttpMatcher, HttpHandler } from './http'
