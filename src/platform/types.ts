@@ -634,6 +634,11 @@ export interface NativeAudio {
 export interface HeldLock {
   /** Another holder had the lock when it was asked for: this one waited for it to be let go. */
   waited: boolean
+  /**
+   * False where the platform has no lock across tabs (an older browser): the work runs at once,
+   * and another tab may be running the same work meanwhile.
+   */
+  acrossTabs: boolean
 }
 
 export interface SharedLocks {

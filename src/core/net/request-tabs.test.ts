@@ -7,9 +7,10 @@ import {
   createMemoryStorageShelf,
   type HttpCall,
   type HttpReply,
-  type MemoryLocks,
   type MemoryStorageShelf,
 } from '@/platform/memory'
+import type { SharedLocks } from '@/platform'
+import { createWebLocks } from '@/platform/web/locks'
 import type { RequestOptions } from './request'
 
 interface Tab {
@@ -40,7 +41,7 @@ function createServer() {
   return { state, handle }
 }
 
-async function openTab(shelf: MemoryStorageShelf, locks: MemoryLocks, server: ReturnType<typeof createServer>): Promise<Tab> {
+async function openTab(shelf: MemoryStorageShelf, locks: SharedLocks, server: ReturnType<typeof createServer>): Promise<Tab> {
   vi.resetModules()
   const { setPlatform } = await import('@/platform')
   const { createMemoryPlatform } = await import('@/platform/memory')
@@ -63,13 +64,13 @@ function signedInShelf(): MemoryStorageShelf {
 describe('two tabs whose access token expired at once', () => {
   it.each([
     ['share the browser’s locks', true, ['r-1']],
-    ['have no locks in common', false, ['r-1', 'r-1']],
-  ])('when they %s, both calls go through and the rotated pair stays stored', async (_name, sharedLocks, refreshesWith) => {
+    ['run in a browser without locks', false, ['r-1', 'r-1']],
+  ])('when they %s, both calls go through and the rotated pair stays stored', async (_name, withLocks, refreshesWith) => {
     const server = createServer()
     const shelf = signedInShelf()
-    const locks = createMemoryLocks()
+    const locks = withLocks ? createMemoryLocks() : createWebLocks(null)
     const tabA = await openTab(shelf, locks, server)
-    const tabB = await openTab(shelf, sharedLocks ? locks : createMemoryLocks(), server)
+    const tabB = await openTab(shelf, locks, server)
     server.state.access = 'a-expired'
 
     await expect(Promise.all([tabA.apiRequest({ url: '/api/data' }), tabB.apiRequest({ url: '/api/data' })])).resolves.toEqual([

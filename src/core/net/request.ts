@@ -325,12 +325,12 @@ function renewedSince(refreshToken: string): boolean {
 async function runRefresh(): Promise<AuthReply> {
   const held = storedRefreshToken()
   if (!held) throw refreshTokenMissing()
-  return getPlatform().locks.withLock(TOKEN_REFRESH_LOCK, async ({ waited }) => {
+  return getPlatform().locks.withLock(TOKEN_REFRESH_LOCK, async ({ waited, acrossTabs }) => {
     const session = useSessionStore()
     session.reload()
     // Another tab refreshed while this one waited: its pair reaches this tab's storage a moment
     // after that tab saved it.
-    if (waited && !renewedSince(held)) {
+    if (waited && storedRefreshToken() === held) {
       await session.whenChangedElsewhere(OTHER_TAB_PAIR_WAIT_MS)
       session.reload()
     }
@@ -349,7 +349,11 @@ async function runRefresh(): Promise<AuthReply> {
 
     if (!isSuccess(reply.statusCode)) {
       // Refused because another tab spent this token on a newer pair: that pair is the sign-in.
+      // Without a lock across tabs, that tab may be saving it right now.
       session.reload()
+      if (!renewedSince(refreshToken) && !acrossTabs && (await session.whenChangedElsewhere(OTHER_TAB_PAIR_WAIT_MS))) {
+        session.reload()
+      }
       if (renewedSince(refreshToken)) return storedSignIn()
       // A refused refresh signs out locally; the role, conversation and caches stay. Only the
       // refused pair goes, never one that another tab stored since.

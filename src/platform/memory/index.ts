@@ -1,4 +1,4 @@
-import type { Platform } from '../types'
+import type { Platform, SharedLocks } from '../types'
 import { createEventBus } from '../events'
 import { createFeedbackController, type FeedbackController } from '../feedback'
 import { createPageStack, type PageStack, type PageTableEntry } from '../pages'
@@ -18,7 +18,7 @@ import {
 import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
 import { createMemoryStorage, type MemoryStorage, type MemoryStorageShelf } from './storage'
-import { createMemoryLocks, type MemoryLocks } from './locks'
+import { createMemoryLocks } from './locks'
 import { createMemoryDocumentStore, type MemoryDocumentStore } from './documents'
 import {
   createMemoryAudio,
@@ -59,8 +59,8 @@ export interface MemoryPlatformOptions {
   audio?: boolean
   /** True: the phone's own player too, as inside the app runtime; absent by default. */
   nativeAudio?: boolean
-  /** Locks shared with other memory platforms, as the tabs of one browser share them; its own by default. */
-  locks?: MemoryLocks
+  /** Locks shared with other platforms, as the tabs of one browser share them; its own by default. */
+  locks?: SharedLocks
 }
 
 export interface MemoryFacilities {
@@ -87,7 +87,7 @@ export interface MemoryFacilities {
   recorder: MemoryRecorder
   audio: MemoryInAppAudio
   nativeAudio: MemoryNativeAudio
-  locks: MemoryLocks
+  locks: SharedLocks
 }
 
 /** The platform with the test handles of each facility under `memory`. */

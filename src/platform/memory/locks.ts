@@ -17,7 +17,7 @@ export function createMemoryLocks(): MemoryLocks {
     withLock<T>(name: string, work: (lock: HeldLock) => Promise<T>): Promise<T> {
       const queue = queues.get(name) ?? { tail: Promise.resolve(), count: 0 }
       queues.set(name, queue)
-      const lock: HeldLock = { waited: queue.count > 0 }
+      const lock: HeldLock = { waited: queue.count > 0, acrossTabs: true }
       queue.count += 1
       const run = queue.tail
         .then(() => work(lock))

@@ -48,6 +48,7 @@ describe('web locks', () => {
     release.resolve()
     await expect(Promise.all([a, b])).resolves.toEqual(['a', 'b'])
     expect(order).toEqual(['a false', 'a done', 'b true'])
+    expect(manager.requests).toEqual(['orvane-token-refresh?', 'orvane-token-refresh?', 'orvane-token-refresh'])
   })
 
   it('hand a failing work’s failure to the caller and run it only once', async () => {
@@ -64,6 +65,6 @@ describe('web locks', () => {
   ])('with %s, run the work at once without a lock', async (_name, manager) => {
     const work = vi.fn(async () => 'done')
     await expect(createWebLocks(manager).withLock('n', work)).resolves.toBe('done')
-    expect(work).toHaveBeenCalledWith({ waited: false })
+    expect(work).toHaveBeenCalledWith({ waited: false, acrossTabs: false })
   })
 })
