@@ -1,15 +1,19 @@
 // Roles list paint: with 50 companions stored from an earlier visit, the time from navigation to
 // the stored rows on screen, for a signed-in start of the app (entry page, roles fetch, relaunch
-// to the roles list) against a bare Vue page that draws the same 50 rows from the same stored
-// record. Chromium with a 4× CPU slowdown; both in the same run, alternating, median of several.
-// `node bench/roles-paint.mjs` alone, or as part of `npm run bench`.
+// to the roles list) against a bare Vue page that makes the same round trip and relaunch and draws
+// the same 50 rows from the same stored record. Chromium with a 4× CPU slowdown, one browser; app
+// and bare page measured in pairs, alternating which goes first, after two unmeasured rounds;
+// the median and spread of the pairs. Nothing of the measuring tool runs in the measured pages:
+// the page's own probe reports through a CDP binding.
+// `node bench/roles-paint.mjs` alone, or as part of `npm run bench`; ORVANE_BENCH_RUNS sets the
+// number of pairs.
 import { spawn } from 'node:child_process'
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build } from 'vite'
+import { build, loadConfigFromFile } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 
@@ -18,7 +22,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const PAINT_BUDGET = 1.5
 export const ROW_COUNT = 50
 export const CPU_SLOWDOWN = 4
-const DEFAULT_RUNS = 7
+const DEFAULT_RUNS = 16
+const WARM_ROUNDS = 2
+const PAINTED_BINDING = '__benchPainted'
+const PAINT_TIMEOUT_MS = 60_000
 const STORED_MARKER = '上次聊到第'
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const TAGS = ['F1', 'F2', 'F3', 'F4', 'M1', 'M2', 'M3', 'M4']
@@ -78,12 +85,19 @@ async function buildApp(outDir, apiBase) {
   })
 }
 
+/** The app's Vue flags, so the bare page carries the same Vue. */
+async function appVueFlags() {
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve(root, 'vite.config.ts'), root, 'silent')
+  return Object.fromEntries(Object.entries(loaded?.config.define ?? {}).filter(([name]) => name.startsWith('__VUE_')))
+}
+
 async function buildBare(outDir) {
   await build({
     root: resolve(root, 'bench/roles-bare'),
     base: '/bench-bare/',
     configFile: false,
     plugins: [vue()],
+    define: await appVueFlags(),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
@@ -154,21 +168,24 @@ async function prepareAccount(origin) {
  * In every document from its first script: the time at which the first frame that holds all the
  * stored rows (known by their stored previews, which the server's reply does not carry) is laid
  * out and ready to be painted. Checked at the start of every frame; the layout is forced there, so
- * the time is that frame's own, not that of whatever tasks the page queued behind it.
+ * the time is that frame's own, not that of whatever tasks the page queued behind it. Reported
+ * through the CDP binding once, with the phases of the way there.
  */
-function paintProbe({ count, marker }) {
+function paintProbe({ count, marker, binding }) {
+  const marks = {}
   const tick = () => {
     const rows = document.querySelectorAll('[data-role-row]')
     let stored = 0
     for (const row of rows) if ((row.textContent ?? '').includes(marker)) stored++
     // Phases of the app's way to the list, for ORVANE_BENCH_TRACE=1.
-    const marks = (window.__rolesPaintMarks ??= {})
     if (!marks.welcome && document.querySelector('[data-page-route="pages/welcome/index"]')) marks.welcome = performance.now()
     if (!marks.rolesHost && document.querySelector('[data-page-route="pages/roles/index"]')) marks.rolesHost = performance.now()
     if (stored >= count) {
       marks.rows = performance.now()
       rows[rows.length - 1].getBoundingClientRect()
-      window.__rolesPaintAt = performance.now()
+      const at = performance.now()
+      const report = window[binding]
+      if (typeof report === 'function') report(JSON.stringify({ at, marks }))
       return
     }
     requestAnimationFrame(tick)
@@ -194,9 +211,28 @@ async function seed(page, values) {
   }, values)
 }
 
-async function waitForPaint(page) {
-  await page.waitForFunction(() => window.__rolesPaintAt !== undefined, null, { timeout: 60_000, polling: 100 })
-  return page.evaluate(() => window.__rolesPaintAt)
+/** Resolves with the probe's report of the next document that paints the rows. */
+function nextPaint(cdp) {
+  return new Promise((resolvePaint, reject) => {
+    const timer = setTimeout(() => {
+      cdp.off('Runtime.bindingCalled', heard)
+      reject(new Error(`bench: the rows were not painted within ${PAINT_TIMEOUT_MS} ms`))
+    }, PAINT_TIMEOUT_MS)
+    function heard(event) {
+      if (event.name !== PAINTED_BINDING) return
+      clearTimeout(timer)
+      cdp.off('Runtime.bindingCalled', heard)
+      resolvePaint(JSON.parse(event.payload))
+    }
+    cdp.on('Runtime.bindingCalled', heard)
+  })
+}
+
+/** Opens the address through CDP and waits for the rows, without any of Playwright's waiting in the page. */
+async function openAndWaitForRows(cdp, url) {
+  const painted = nextPaint(cdp)
+  await cdp.send('Page.navigate', { url })
+  return painted
 }
 
 /**
@@ -210,27 +246,23 @@ async function measure(browser, origin, kind, values) {
   // Any document of the origin will do for writing its storage.
   const seedPage = `${origin}/__bench_seed.txt`
   try {
-    await context.addInitScript(paintProbe, { count: ROW_COUNT, marker: STORED_MARKER })
+    await context.addInitScript(paintProbe, { count: ROW_COUNT, marker: STORED_MARKER, binding: PAINTED_BINDING })
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Runtime.enable')
+    await cdp.send('Runtime.addBinding', { name: PAINTED_BINDING })
     await page.goto(seedPage)
     await seed(page, values)
-    await page.goto(target)
-    await waitForPaint(page)
+    await openAndWaitForRows(cdp, target)
     // Lets the first visit's own writes settle before storage is set back.
     await page.waitForTimeout(500)
     await page.goto(seedPage)
     await seed(page, values)
-    const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(target)
-    const at = await waitForPaint(page)
+    const { at, marks } = await openAndWaitForRows(cdp, target)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     if (process.env.ORVANE_BENCH_TRACE === '1') {
-      const trace = await page.evaluate(() => ({
-        domContentLoaded: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
-        ...window.__rolesPaintMarks,
-      }))
-      const phases = Object.entries(trace).map(([name, ms]) => `${name} ${Number(ms).toFixed(0)}`)
+      const phases = Object.entries(marks).map(([name, ms]) => `${name} ${Number(ms).toFixed(0)}`)
       console.log(`  [trace] ${kind}: ${phases.join(', ')}, painted ${at.toFixed(0)} ms`)
     }
     return at
@@ -239,10 +271,20 @@ async function measure(browser, origin, kind, values) {
   }
 }
 
-const median = (values) => {
+/** The value below which the given share of the values lie (linear between neighbours). */
+function quantile(values, share) {
   const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+  const position = (sorted.length - 1) * share
+  const below = Math.floor(position)
+  const above = Math.ceil(position)
+  return sorted[below] + (sorted[above] - sorted[below]) * (position - below)
+}
+
+const median = (values) => quantile(values, 0.5)
+
+/** Median, quartiles and extremes. */
+function spread(values) {
+  return { median: median(values), q1: quantile(values, 0.25), q3: quantile(values, 0.75), min: Math.min(...values), max: Math.max(...values) }
 }
 
 // --- the bench -----------------------------------------------------------------------------------------
@@ -263,9 +305,11 @@ export async function runRolesPaintBench(options = {}) {
     const binary = await findChromium()
     browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
 
-    // One unmeasured round warms the server and the browser's own start-up.
-    await measure(browser, server.origin, 'app', values)
-    await measure(browser, server.origin, 'bare', values)
+    // Unmeasured rounds warm the server, the build's files and the browser's own start-up.
+    for (let round = 0; round < WARM_ROUNDS; round++) {
+      await measure(browser, server.origin, 'app', values)
+      await measure(browser, server.origin, 'bare', values)
+    }
     const app = []
     const bare = []
     for (let run = 0; run < runs; run++) {
@@ -273,16 +317,20 @@ export async function runRolesPaintBench(options = {}) {
       for (const kind of order) (kind === 'app' ? app : bare).push(await measure(browser, server.origin, kind, values))
     }
 
-    const appMs = median(app)
-    const bareMs = median(bare)
-    const ratio = appMs / bareMs
+    const ratios = app.map((ms, index) => ms / bare[index])
+    const appSpread = spread(app)
+    const bareSpread = spread(bare)
+    const ratioSpread = spread(ratios)
     const fmt = (ms) => `${ms.toFixed(0)} ms`
-    const list = (values) => values.map((v) => v.toFixed(0)).join(', ')
-    console.log(`Roles list paint, ${ROW_COUNT} stored rows, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} runs):`)
-    console.log(`  ${'app: navigation → stored rows on screen'.padEnd(44)} ${fmt(appMs).padStart(9)}   [${list(app)}]`)
-    console.log(`  ${'bare page: same rows, same stored record'.padEnd(44)} ${fmt(bareMs).padStart(9)}   [${list(bare)}]`)
-    const ok = ratio <= PAINT_BUDGET
-    console.log(`  ratio ${ratio.toFixed(2)}× (budget ${PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    const range = (s, unit = fmt) => `quartiles ${unit(s.q1)}–${unit(s.q3)}, range ${unit(s.min)}–${unit(s.max)}`
+    const times = (s) => `${fmt(s.median).padStart(7)}   (${range(s)})`
+    const times2 = (value) => `${value.toFixed(2)}×`
+    console.log(`Roles list paint, ${ROW_COUNT} stored rows, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} pairs):`)
+    console.log(`  ${'app: navigation → stored rows on screen'.padEnd(46)} ${times(appSpread)}`)
+    console.log(`  ${'bare page: same round trip, relaunch and rows'.padEnd(46)} ${times(bareSpread)}`)
+    console.log(`  ${'per pair, app ÷ bare'.padEnd(46)} ${times2(ratioSpread.median).padStart(7)}   (${range(ratioSpread, times2)})`)
+    const ok = ratioSpread.median <= PAINT_BUDGET
+    console.log(`  ratio ${ratioSpread.median.toFixed(2)}× (budget ${PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
     return ok
   } finally {
     await browser?.close().catch(() => undefined)

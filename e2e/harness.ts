@@ -211,6 +211,17 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHandle> 
   return handle
 }
 
+/**
+ * Another tab of the app in the same browser profile as `app` (its context), as a user who opens
+ * the app a second time. Its console and errors count towards `app`'s problems.
+ */
+export async function openTab(app: AppHandle, options: { waitForPage?: boolean } = {}): Promise<Page> {
+  const page = await app.context.newPage()
+  await page.goto(appUrl())
+  if (options.waitForPage !== false) await waitForTopPage(page)
+  return page
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page stack
 
@@ -321,6 +332,12 @@ interface OrvaneWindow {
       getCurrentPages(): Array<{ route: string; query: Record<string, string> }>
     }
     events: { emit(event: string, payload?: unknown): void }
+    storage: {
+      get(key: string): unknown
+      set(key: string, value: unknown): void
+      remove(key: string): void
+      onExternalChange(listener: (change: { key: string; value: unknown; removed: boolean }) => void): () => void
+    }
     applyTheme(mode: string): string
   }
 }
@@ -343,4 +360,26 @@ export async function applyThemeInPage(page: Page, mode: 'light' | 'dark'): Prom
     if (!hooks) throw new Error('window.__orvane is missing: not a local build?')
     hooks.applyTheme(m)
   }, mode)
+}
+
+/** A value of the app's storage as the tab's code reads it (its memory copy, not the database). */
+export function storedInTab(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => {
+    const hooks = (window as unknown as OrvaneWindow).__orvane
+    if (!hooks) throw new Error('window.__orvane is missing: not a local build?')
+    return hooks.storage.get(name)
+  }, key)
+}
+
+/** Stores a value the way the tab's code does; `undefined` removes it. */
+export async function storeInTab(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, given]) => {
+      const hooks = (window as unknown as OrvaneWindow).__orvane
+      if (!hooks) throw new Error('window.__orvane is missing: not a local build?')
+      if (given === undefined) hooks.storage.remove(name)
+      else hooks.storage.set(name, given)
+    },
+    [key, value] as const,
+  )
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import {
   appUrl,
   applyThemeInPage,
+  devRequest,
   expectRoute,
   lifecycleLog,
   openApp,
@@ -12,6 +13,7 @@ import {
   stackOp,
   type StackOperation,
 } from './harness'
+import { ROLES_PAGE, createAccount, storeSignIn } from './session'
 
 const WELCOME = 'pages/welcome/index'
 const LOGIN = 'pages/login/index'
@@ -166,5 +168,133 @@ describe('app shell', () => {
 
     await applyThemeInPage(page, 'light')
     await expect.poll(() => pageTheme(LOGIN)).toEqual({ dark: false, light: true, bg: '#F7FAFF' })
+  })
+})
+
+describe('toasts', () => {
+  /** Shows a toast the way a screen does, and waits for it to be drawn. */
+  async function showToast(page: Page, title: string): Promise<void> {
+    await page.evaluate((text) => {
+      const hooks = (window as unknown as { __orvane: { feedback: { showToast(options: { title: string; duration: number }): void } } }).__orvane
+      hooks.feedback.showToast({ title: text, duration: 60_000 })
+    }, title)
+    await page.waitForSelector('.orv-toast__text')
+  }
+
+  /** The toast's size, its text's lines, and where each line of the text starts. */
+  function measureToast(page: Page) {
+    return page.evaluate(() => {
+      const toast = document.querySelector('.orv-toast') as HTMLElement
+      const text = document.querySelector('.orv-toast__text') as HTMLElement
+      const node = text.firstChild as Text
+      const lineStarts: number[] = []
+      let lastTop = Number.NaN
+      const range = document.createRange()
+      for (let index = 0; index < node.length; index++) {
+        range.setStart(node, index)
+        range.setEnd(node, index + 1)
+        const top = range.getClientRects()[0]?.top
+        if (top !== undefined && top !== lastTop && (Number.isNaN(lastTop) || top > lastTop)) {
+          lineStarts.push(index)
+          lastTop = top
+        }
+      }
+      const lineHeight = parseFloat(getComputedStyle(text).lineHeight)
+      return {
+        toastHeight: toast.getBoundingClientRect().height,
+        visibleLines: Math.round(text.clientHeight / lineHeight),
+        shown: text.textContent ?? '',
+        lineStarts,
+        viewport: window.innerHeight,
+      }
+    })
+  }
+
+  it.each(['light', 'dark'] as const)('a server message of 5 000 characters keeps to a few lines (%s)', async (mode) => {
+    const app = await openApp({ colorScheme: mode })
+    const { page } = app
+    await applyThemeInPage(page, mode)
+    await showToast(page, '服务暂时不可用，请稍后再试。'.repeat(358))
+    await screenshot(page, `toast-long-${mode}`)
+    const measured = await measureToast(page)
+    expect(measured.visibleLines).toBeLessThanOrEqual(4)
+    expect(measured.toastHeight).toBeLessThan(measured.viewport / 4)
+    expect(measured.shown.endsWith('…')).toBe(true)
+  })
+
+  it('breaks a Chinese message after its punctuation rather than inside a phrase', async () => {
+    const app = await openApp()
+    const { page } = app
+    const message = '手机号或密码不正确，请检查后重新输入再试一次吧'
+    await showToast(page, message)
+    await screenshot(page, 'toast-chinese-line-break')
+    const measured = await measureToast(page)
+    // Wider than one line: it goes on after the comma, not at the line's last character.
+    expect(measured.lineStarts).toEqual([0, message.indexOf('，') + 1])
+  })
+})
+
+describe('start-up', () => {
+  /** The splash as it is drawn now, or null once it is gone. */
+  const splash = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.getElementById('splash')
+      return element ? { background: getComputedStyle(element).backgroundColor, covers: element.getBoundingClientRect().height === innerHeight } : null
+    })
+
+  it('links the app’s icons and web manifest, and each of them loads', async () => {
+    const app = await openApp()
+    const found = await app.page.evaluate(async () => {
+      const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"]'), (link) => link.href)
+      const manifestLink = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
+      const manifest = (await (await fetch(manifestLink?.href ?? '')).json()) as { icons: Array<{ src: string; sizes: string; purpose: string }>; name: string }
+      const sizeOf = (src: string) =>
+        new Promise<string>((resolve) => {
+          const image = new Image()
+          image.onload = () => resolve(`${image.naturalWidth}x${image.naturalHeight}`)
+          image.onerror = () => resolve('failed')
+          image.src = src
+        })
+      return {
+        name: manifest.name,
+        links: await Promise.all(links.map(sizeOf)),
+        icons: await Promise.all(manifest.icons.map(async (icon) => ({ sizes: icon.sizes, purpose: icon.purpose, loaded: await sizeOf(icon.src) }))),
+      }
+    })
+    expect(found.name).toBe('OrvaneAI')
+    expect(found.links).toHaveLength(3)
+    expect(found.links).not.toContain('failed')
+    expect(found.icons).toEqual(
+      expect.arrayContaining([
+        { sizes: '192x192', purpose: 'any', loaded: '192x192' },
+        { sizes: '512x512', purpose: 'any', loaded: '512x512' },
+        { sizes: '512x512', purpose: 'maskable', loaded: '512x512' },
+      ]),
+    )
+  })
+
+  it('a new user’s splash goes as soon as the welcome page is drawn', async () => {
+    const app = await openApp()
+    await expectRoute(app.page, WELCOME)
+    await expect.poll(() => splash(app.page)).toBeNull()
+    expect(await app.page.evaluate(() => document.documentElement.classList.contains('splash-dark'))).toBe(false)
+  })
+
+  it('a returning user sees the splash in the stored dark theme while the roles load, then the roles list', async () => {
+    const app = await openApp()
+    const { page } = app
+    const account = await createAccount(['F1'])
+    await applyThemeInPage(page, 'dark')
+    await storeSignIn(page, account)
+    await devRequest('/__dev/hold', { path: '/api/roles' })
+    await page.reload()
+    await page.waitForSelector(`[data-page-route="${WELCOME}"]`, { state: 'attached' })
+    // The welcome page draws nothing while it checks the sign-in: the splash covers the wait.
+    expect(await splash(page)).toEqual({ background: 'rgb(11, 16, 32)', covers: true })
+    await page.waitForTimeout(700)
+    await screenshot(page, 'splash-dark-returning-user')
+    await devRequest('/__dev/release', {})
+    await expectRoute(page, ROLES_PAGE, 15_000)
+    await expect.poll(() => splash(page)).toBeNull()
   })
 })

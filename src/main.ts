@@ -4,10 +4,17 @@ import './styles/base.css'
 import { ENTRY_PAGE, PageTable, pageUrl, warmPage } from './core/app/pages'
 import type { RequestOptions } from './core/net/request'
 import { applyTheme, setThemeDocument } from './core/app/theme'
+import { whenFirstPageSettled } from './core/app/first-page'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
-import { setPlatform, type EventBus, type Feedback, type PageNavigator, type Platform } from './platform'
+import { setPlatform, type EventBus, type Feedback, type PageNavigator, type Platform, type SharedKeyValueStorage } from './platform'
 import { pageLifecycleLog } from './platform/pages'
 import { createWebPlatform } from './platform/web'
+import { rememberingSplashTheme, removeSplashOnceShown } from './platform/web/splash'
+
+// The splash waits for the entry page's decision at most this long (a slow roles fetch keeps the
+// page blank meanwhile), and then for the page it led to at most the second bound.
+const SPLASH_SETTLE_LIMIT_MS = 10_000
+const SPLASH_MOUNT_LIMIT_MS = 3_000
 
 /** Set by the build: true in the local environment only. */
 declare const __LOCAL_BUILD__: boolean
@@ -21,6 +28,7 @@ declare global {
       pages: PageNavigator
       events: EventBus
       feedback: Feedback
+      storage: SharedKeyValueStorage
       applyTheme: (mode: string) => string
       apiRequest: (options: RequestOptions) => Promise<unknown>
       /** The device facilities as screens reach them (recorder, players, files...). */
@@ -35,13 +43,14 @@ async function start(): Promise<void> {
   const platform = await createWebPlatform({ pageTable: PageTable })
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
-  setThemeDocument(createThemeDocumentTarget())
+  setThemeDocument(rememberingSplashTheme(createThemeDocumentTarget()))
   if (__LOCAL_BUILD__) {
     window.__orvaneLifecycleLog = pageLifecycleLog
     window.__orvane = {
       pages: platform.pages,
       events: platform.events,
       feedback: platform.feedback,
+      storage: platform.storage,
       applyTheme: (mode) => applyTheme(mode),
       // Loaded on use so the request layer stays out of the first page's code.
       apiRequest: (options) => import('./core/net/request').then(({ apiRequest }) => apiRequest(options)),
@@ -49,6 +58,11 @@ async function start(): Promise<void> {
     }
   }
   createApp(App).mount('#app')
+  void removeSplashOnceShown({
+    firstPageSettled: whenFirstPageSettled(SPLASH_SETTLE_LIMIT_MS),
+    pages: platform.pages,
+    mountLimitMs: SPLASH_MOUNT_LIMIT_MS,
+  })
   // A phone app always starts at its entry page.
   await platform.pages.reLaunch(pageUrl(ENTRY_PAGE))
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createFeedbackController, type FeedbackController } from './feedback'
+import { createFeedbackController, TOAST_TEXT_LIMIT, toastText, type FeedbackController } from './feedback'
 import FeedbackLayer from './web/FeedbackLayer.vue'
 
 let feedback: FeedbackController
@@ -37,6 +37,20 @@ describe('toast', () => {
     expect(feedback.state.toast).toMatchObject({ title: '二', icon: 'success' })
     vi.advanceTimersByTime(500)
     expect(feedback.state.toast).toBeNull()
+  })
+
+  const family = '👨‍👩‍👧'
+  it.each([
+    ['a usual message', '网络连接失败，请稍后重试', '网络连接失败，请稍后重试'],
+    ['a text of exactly the limit', '好'.repeat(TOAST_TEXT_LIMIT), '好'.repeat(TOAST_TEXT_LIMIT)],
+    ['a server’s whole error page', '服务器错误'.repeat(1000), `${'服务器错误'.repeat(20).slice(0, TOAST_TEXT_LIMIT - 1)}…`],
+    ['emoji, each one character however many code units', family.repeat(TOAST_TEXT_LIMIT), family.repeat(TOAST_TEXT_LIMIT)],
+    ['an emoji where the text is cut', `${'a'.repeat(TOAST_TEXT_LIMIT - 2)}${family}bbb`, `${'a'.repeat(TOAST_TEXT_LIMIT - 2)}${family}…`],
+    ['spaces where the text is cut', `${'x'.repeat(TOAST_TEXT_LIMIT - 2)}   ${'y'.repeat(10)}`, `${'x'.repeat(TOAST_TEXT_LIMIT - 2)}…`],
+  ])('keeps %s to the limit, ending a longer one with "…"', (_, title, shown) => {
+    expect(toastText(title)).toBe(shown)
+    feedback.showToast({ title })
+    expect(feedback.state.toast?.title).toBe(shown)
   })
 
   it('hideToast closes it at once', () => {

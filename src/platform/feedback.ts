@@ -2,6 +2,29 @@ import { shallowReactive } from 'vue'
 import type { ActionSheetOptions, Feedback, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 
 export const DEFAULT_TOAST_DURATION_MS = 1500
+/**
+ * A toast keeps to a few lines (the layer also clamps what it draws): a longer text, such as a
+ * server's whole error page, ends with "…" here, so it is neither laid out nor read aloud whole.
+ */
+export const TOAST_TEXT_LIMIT = 100
+
+// Made on first use: it loads the browser's text segmentation data, which start-up has no need of.
+let graphemes: Intl.Segmenter | null | undefined
+
+function characterSplitter(): Intl.Segmenter | null {
+  graphemes ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+  return graphemes
+}
+
+/** The text a toast shows: at most `TOAST_TEXT_LIMIT` characters, never cutting one in half. */
+export function toastText(text: string): string {
+  // Most texts are far shorter; only those that may be too long are split into characters.
+  if (text.length <= TOAST_TEXT_LIMIT) return text
+  const splitter = characterSplitter()
+  const characters = splitter ? Array.from(splitter.segment(text), (part) => part.segment) : Array.from(text)
+  if (characters.length <= TOAST_TEXT_LIMIT) return text
+  return `${characters.slice(0, TOAST_TEXT_LIMIT - 1).join('').trimEnd()}…`
+}
 
 export interface ToastState {
   /** Changes with every toast, so a repeat of the same text is drawn anew. */
@@ -110,7 +133,7 @@ export function createFeedbackController(): FeedbackController {
       const duration = Number.isFinite(requested) && requested >= 0 ? requested : DEFAULT_TOAST_DURATION_MS
       const toast: ToastState = {
         id: nextId++,
-        title: text(options?.title, ''),
+        title: toastText(text(options?.title, '')),
         icon: options?.icon ?? 'none',
         duration,
         mask: options?.mask === true,

@@ -20,6 +20,26 @@ export interface KeyValueStorage {
   keys(): string[]
 }
 
+/** A stored value that another tab or window of the app changed. */
+export interface ExternalStorageChange {
+  key: string
+  /** A copy of the new value; undefined when the key was removed. */
+  value: unknown
+  removed: boolean
+}
+
+export type ExternalStorageListener = (change: ExternalStorageChange) => void
+
+/** The app's storage, shared by every tab or window of the app that is open at once. */
+export interface SharedKeyValueStorage extends KeyValueStorage {
+  /**
+   * Hears changes that another tab or window made; reads here give the new value by the time
+   * the listener runs. This tab's own changes are not reported. Returns a function that stops
+   * listening.
+   */
+  onExternalChange(listener: ExternalStorageListener): () => void
+}
+
 // ---------------------------------------------------------------------------------------------
 // Document store: large values (the chat histories) kept apart from the key-value storage, so
 // that start-up never reads them. Every call is asynchronous and may reject with {errMsg}; a full
@@ -609,9 +629,32 @@ export interface NativeAudio {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Locks that every tab or window of the app shares (one phone app has one; a browser may have several)
+
+export interface HeldLock {
+  /** Another holder had the lock when it was asked for: this one waited for it to be let go. */
+  waited: boolean
+  /**
+   * False where the platform has no lock across tabs (an older browser): the work runs at once,
+   * and another tab may be running the same work meanwhile.
+   */
+  acrossTabs: boolean
+}
+
+export interface SharedLocks {
+  /**
+   * Runs `work` once this tab holds the named lock and lets it go when `work` settles; resolves
+   * or rejects as `work` does. Works run one at a time per name, across the app's tabs.
+   */
+  withLock<T>(name: string, work: (lock: HeldLock) => Promise<T>): Promise<T>
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
-  storage: KeyValueStorage
+  storage: SharedKeyValueStorage
+  /** One holder at a time across the app's tabs: the token refresh. */
+  locks: SharedLocks
   /** The chat histories, one document per account identity and role. */
   chatLists: DocumentStore
   http: HttpClient

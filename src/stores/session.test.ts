@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { getPlatform } from '@/platform'
-import type { MemoryPlatform } from '@/platform/memory'
+import { describe, expect, it, vi } from 'vitest'
+import { getPlatform, setPlatform } from '@/platform'
+import { createMemoryPlatform, createMemoryStorageShelf, type MemoryPlatform } from '@/platform/memory'
+import { createManualClock } from '@/testing/manual-clock'
 import { SESSION_KEYS, createSessionStore, useSessionStore } from './session'
 import { hasStoredSignIn } from './session-keys'
 import { createUserStore } from './user'
@@ -83,5 +84,53 @@ describe('the session store', () => {
     user.logout()
     expect([session.token, session.refreshToken, session.refreshExpiresAt, session.authUser]).toEqual(['', '', '', null])
     expect(session.hasSignIn()).toBe(false)
+  })
+})
+
+describe('the session store with another tab of the app', () => {
+  /** This tab's store, and the other tab's storage on the same shelf. */
+  function twoTabs(stored: Record<string, unknown> = { access_token: 'a-1', refresh_token: 'r-1', auth_user: { id: 7 } }) {
+    const shelf = createMemoryStorageShelf()
+    const other = createMemoryPlatform({ storageShelf: shelf, storage: stored })
+    const here = createMemoryPlatform({ storageShelf: shelf })
+    setPlatform(here)
+    const writes = vi.spyOn(here.memory.storage, 'set')
+    return { session: createSessionStore(), otherStorage: other.memory.storage, writes }
+  }
+
+  it.each([
+    ['a refresh there', { access_token: 'a-2', refresh_token: 'r-2', auth_user: { id: 7, phone: '138' } }, ['a-2', 'r-2', { id: 7, phone: '138' }]],
+    ['a logout there', { access_token: '', refresh_token: '', auth_user: null }, ['', '', null]],
+    ['keys removed there', { access_token: undefined, refresh_token: undefined, auth_user: undefined }, ['', '', null]],
+  ])('takes the sign-in that %s stored, and writes nothing back', (_name, changes, expected) => {
+    const { session, otherStorage, writes } = twoTabs()
+    for (const [key, value] of Object.entries(changes)) otherStorage.set(key, value)
+    expect([session.token, session.refreshToken, session.authUser]).toEqual(expected)
+    expect(writes).not.toHaveBeenCalled()
+  })
+
+  it('wakes a wait for the other tab’s change, and gives up on it after the wait', async () => {
+    const { session, otherStorage } = twoTabs()
+    const clock = createManualClock()
+    const heard = session.whenChangedElsewhere(2000, clock)
+    otherStorage.set('unrelated_key', 1)
+    otherStorage.set('refresh_token', 'r-2')
+    await expect(heard).resolves.toBe(true)
+
+    const quiet = session.whenChangedElsewhere(2000, clock)
+    clock.advance(2000)
+    await expect(quiet).resolves.toBe(false)
+  })
+
+  it.each([
+    ['still holds the refused pair', 'r-1', true, ['', '']],
+    ['holds a newer pair from the other tab', 'r-2', false, ['a-2', 'r-2']],
+  ])('after a refused refresh signs out only when storage %s', (_name, storedRefresh, cleared, expected) => {
+    const { session, otherStorage } = twoTabs()
+    otherStorage.set('access_token', storedRefresh === 'r-1' ? 'a-1' : 'a-2')
+    otherStorage.set('refresh_token', storedRefresh)
+    expect(session.clearRefused('r-1')).toBe(cleared)
+    expect([session.token, session.refreshToken]).toEqual(expected)
+    expect(otherStorage.get('refresh_token')).toBe(cleared ? '' : 'r-2')
   })
 })

@@ -1,7 +1,7 @@
 // The sign-in endpoints: the SMS code, the two logins, the password reset and the first password,
 // and the signed-in user's own record. The token refresh lives in the request layer.
-import { apiRequest, authDeviceId } from '../net/request'
-import { isRecord } from '../base/fields'
+import { apiRequest, authDeviceId, unusableReplyError } from '../net/request'
+import { field, isRecord, nonBlankText } from '../base/fields'
 import { readAuthUser, type AuthReply, type AuthUser } from './records'
 
 export { readAuthUser, type AuthReply, type AuthUser }
@@ -12,13 +12,24 @@ export interface MeFields {
   gender?: string
 }
 
-function asAuthReply(reply: unknown): AuthReply {
-  return isRecord(reply) ? reply : {}
+export const LOGIN_REPLY_UNUSABLE = 'login reply without an access token'
+
+/** The access token a login or refresh reply carries: `access_token`, else the older `token`; "" for none. */
+export function authReplyAccessToken(reply: unknown): string {
+  return nonBlankText(field(reply, 'access_token')) || nonBlankText(field(reply, 'token'))
 }
 
-// A login's 401 is a refused login, never an expired token: no refresh and retry.
+/**
+ * A login reply signs the user in only with an access token in it: a 2xx that holds none (an
+ * error page, an empty record, tokens that are not texts) fails like a refused login.
+ */
+export function readLoginReply(reply: unknown): AuthReply {
+  if (!isRecord(reply) || !authReplyAccessToken(reply)) throw unusableReplyError(LOGIN_REPLY_UNUSABLE, reply)
+  return reply
+}
+
 async function login(url: string, data: Record<string, unknown>): Promise<AuthReply> {
-  return asAuthReply(await apiRequest({ url, method: 'POST', data, _retriedAfterRefresh: true }))
+  return readLoginReply(await apiRequest({ url, method: 'POST', data }))
 }
 
 /** Signs in with an SMS code; a number not yet known is registered (`is_new`). */

@@ -1,7 +1,7 @@
 // The companion endpoints and their records: the roles list, a role's card, conversations,
 // pictures, relationship, milestones and per-role settings. Each wrapper is one request and
 // resolves with what its reader makes of the reply.
-import { apiRequest } from '../net/request'
+import { apiRequest, unusableReplyError } from '../net/request'
 import { field, isRecord } from '../base/fields'
 import { givenId, roleQuery, shaped, shapedList, type Extra, type Kind, type RoleId } from './records'
 
@@ -145,6 +145,18 @@ export function readRoleEntries(reply: unknown): RoleEntry[] {
   return shapedList<RoleEntry>(field(reply, 'roles'), ROLE_ENTRY_FIELDS)
 }
 
+export const ROLES_REPLY_UNUSABLE = 'roles reply without a roles list'
+
+/**
+ * The roles of a `/api/roles` reply; fails for a reply without a `roles` list, which says
+ * nothing about the account's companions (an error page, a proxy's answer), so that no caller
+ * takes it for an account without any.
+ */
+export function readRolesReply(reply: unknown): RoleEntry[] {
+  if (!Array.isArray(field(reply, 'roles'))) throw unusableReplyError(ROLES_REPLY_UNUSABLE, reply)
+  return readRoleEntries(reply)
+}
+
 /** An absent status counts as active. */
 export function isActiveStatus(status: unknown): boolean {
   return status === undefined || status === null || (typeof status === 'string' && status.toLowerCase() === 'active')
@@ -278,7 +290,7 @@ export function readProactiveEnabled(reply: unknown, roleId: unknown): boolean {
 
 /** The account's companions, as listed. */
 export async function fetchRoles(): Promise<RoleEntry[]> {
-  return readRoleEntries(await apiRequest({ url: '/api/roles' }))
+  return readRolesReply(await apiRequest({ url: '/api/roles' }))
 }
 
 /** The role's card; null when the reply does not count as one. */

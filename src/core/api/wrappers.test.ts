@@ -32,6 +32,8 @@ import {
   readRelationshipState,
   readRoleCard,
   readRoleEntries,
+  readRolesReply,
+  ROLES_REPLY_UNUSABLE,
   toPositiveRoleId,
   updateImageSendSettings,
   updateProactiveSettings,
@@ -52,10 +54,11 @@ beforeEach(() => {
 const lastCall = () => http.calls[http.calls.length - 1]
 
 const OK = { ok: true, proactive_enabled: true }
+const SIGNED_IN = { access_token: 'a-1', refresh_token: 'r-1', user: { id: 7 } }
 
 describe('endpoint wrappers', () => {
   it.each([
-    ['fetchRoles', () => fetchRoles(), 'GET', '/api/roles', {}, []],
+    ['fetchRoles', () => fetchRoles(), 'GET', '/api/roles', {}, [], { roles: [] }],
     ['fetchRoleCard', () => fetchRoleCard(3), 'GET', '/api/roles/3/card', {}, null],
     ['fetchConversations', () => fetchConversations(3), 'GET', '/api/conversations', { role_id: 3 }, []],
     ['fetchConversations without a role', () => fetchConversations(), 'GET', '/api/conversations', {}, []],
@@ -106,14 +109,23 @@ describe('endpoint wrappers', () => {
       null,
     ],
     ['sendSmsCode', () => sendSmsCode('13800000000'), 'POST', '/api/auth/sms/send-code', { phone: '13800000000' }, OK],
-    ['smsLogin', () => smsLogin('13800000000', '123456'), 'POST', '/api/auth/sms/login', { phone: '13800000000', code: '123456' }, OK],
+    [
+      'smsLogin',
+      () => smsLogin('13800000000', '123456'),
+      'POST',
+      '/api/auth/sms/login',
+      { phone: '13800000000', code: '123456' },
+      SIGNED_IN,
+      SIGNED_IN,
+    ],
     [
       'passwordLogin',
       () => passwordLogin('13800000000', 'secret1'),
       'POST',
       '/api/auth/login',
       { phone: '13800000000', password: 'secret1', device_id: 'app' },
-      OK,
+      SIGNED_IN,
+      SIGNED_IN,
     ],
     [
       'resetPassword',
@@ -131,8 +143,8 @@ describe('endpoint wrappers', () => {
     ['fetchMemoryFacts', () => fetchMemoryFacts(9), 'GET', '/api/memory/facts', { role_id: 9 }, OK],
     ['fetchMemoryFacts without a role', () => fetchMemoryFacts(), 'GET', '/api/memory/facts', {}, OK],
     ['fetchMemoryActivities', () => fetchMemoryActivities(9), 'GET', '/api/memory/activities', { role_id: 9 }, OK],
-  ])('%s sends one request', async (_name, call, method, path, data, result) => {
-    http.respond(() => true, { statusCode: 200, data: OK })
+  ])('%s sends one request', async (_name, call, method, path, data, result, reply: unknown = OK) => {
+    http.respond(() => true, { statusCode: 200, data: reply })
     await expect((call as () => Promise<unknown>)()).resolves.toEqual(result)
     expect(http.calls).toHaveLength(1)
     expect(lastCall()).toMatchObject({ method, url: BASE + path, data })
@@ -149,11 +161,19 @@ describe('endpoint wrappers', () => {
     await expect(fetchMe()).resolves.toEqual({ id: 7 })
   })
 
-  it('a refused login is not answered by a token refresh', async () => {
+  it.each([
+    ['a text detail that says invalid credentials', { detail: 'Invalid credentials' }, ['/api/auth/login']],
+    [
+      'a record detail with the code INVALID_CREDENTIALS',
+      { detail: { code: 'INVALID_CREDENTIALS', message: 'invalid credentials' } },
+      ['/api/auth/login', '/api/auth/refresh', '/api/auth/login'],
+    ],
+  ])('a login refused with %s takes part in the token refresh like any call', async (_name, body, paths) => {
     storage.set('refresh_token', 'tok-r')
-    http.respond('/api/auth/login', { statusCode: 401, data: { detail: 'wrong password' } })
-    await expect(passwordLogin('13800000000', 'secret1')).rejects.toMatchObject({ statusCode: 401 })
-    expect(http.calls.map((call) => call.url)).toEqual([`${BASE}/api/auth/login`])
+    http.respond('/api/auth/login', { statusCode: 401, data: body })
+    http.respond('/api/auth/refresh', { statusCode: 200, data: { access_token: 'a-2', refresh_token: 'r-2' } })
+    await expect(passwordLogin('13800000000', 'secret1')).rejects.toMatchObject({ statusCode: 401, data: body })
+    expect(http.calls.map((call) => call.url)).toEqual(paths.map((path) => BASE + path))
   })
 
   it('fetchPregeneratedImages without a role sends nothing', async () => {
@@ -312,6 +332,16 @@ describe('readers', () => {
     expect(readPregeneratedImages({ items: [{ display_url: 7, image_url: '/a.png' }] })).toEqual([{ image_url: '/a.png' }])
   })
 
+  it.each([
+    ['a record without roles', { ok: true }],
+    ['an empty body', ''],
+    ['an HTML page', '<html>oops</html>'],
+    ['roles that is not a list', { roles: { id: 1 } }],
+  ])('fetchRoles fails on a 200 reply that is %s', async (_name, body) => {
+    http.respond('/api/roles', { statusCode: 200, data: body })
+    await expect(fetchRoles()).rejects.toMatchObject({ name: 'RequestError' })
+  })
+
   it('take a card only from a reply with ok true', () => {
     expect(readRoleCard({ ok: true, role: { id: 3, avatar_version: 2 } })).toEqual({ id: 3, avatar_version: 2 })
     expect(readRoleCard({ ok: false, role: { id: 3 } })).toBeNull()
@@ -373,6 +403,18 @@ describe('readers', () => {
   it.each(readers)('%s takes any value without throwing', (_name, reader) => {
     fc.assert(fc.property(fc.jsonValue(), (value) => void reader(value)))
     fc.assert(fc.property(fc.anything({ withNullPrototype: true, withBigInt: true }), (value) => void reader(value)))
+  })
+
+  it('readRolesReply gives the role entries or fails as an unusable reply', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (reply) => {
+        try {
+          expect(readRolesReply(reply)).toEqual(readRoleEntries(reply))
+        } catch (error) {
+          expect((error as Error).message).toBe(ROLES_REPLY_UNUSABLE)
+        }
+      }),
+    )
   })
 
   it('readProactiveEnabled gives a flag or fails with one of its own messages', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getPlatform, setPlatform, type EventBus, type EventHandler, type KeyValueStorage } from '@/platform'
+import { getPlatform, setPlatform, type EventBus, type EventHandler, type SharedKeyValueStorage } from '@/platform'
 import {
   THEME_TOKEN_NAMES,
   THEME_VERSION,
@@ -15,7 +15,7 @@ import {
 function fakeStorage(initial: Record<string, unknown> = {}) {
   const data = new Map(Object.entries(initial))
   const fail = { read: false, write: false }
-  const storage: KeyValueStorage = {
+  const storage: SharedKeyValueStorage = {
     get: (key) => {
       if (fail.read) throw new Error('read failed')
       return data.get(key)
@@ -26,6 +26,7 @@ function fakeStorage(initial: Record<string, unknown> = {}) {
     },
     remove: (key) => void data.delete(key),
     keys: () => [...data.keys()],
+    onExternalChange: () => () => {},
   }
   setPlatform({ ...getPlatform(), storage })
   return { storage, data, fail }

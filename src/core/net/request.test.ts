@@ -163,6 +163,32 @@ describe('401 and the token refresh', () => {
     expect(http.calls).toHaveLength(7)
   })
 
+  it('a 401 storm costs one refresh: calls refused after it finished go again with the new token', async () => {
+    signIn()
+    scriptTokenCheck()
+    const early = [1, 2, 3, 4, 5]
+    const late = [6, 7, 8, 9, 10]
+    // The late calls' refusals (of the old token) only come back once the refresh is done.
+    const lateReplies = deferred<void>()
+    http.respond(
+      (call) => late.some((n) => call.url.endsWith(`n=${n}`)) && bearer(call) === 'Bearer old-access',
+      async () => {
+        await lateReplies.promise
+        return { statusCode: 401, data: { detail: 'token expired' } }
+      },
+    )
+    http.respond('POST /api/auth/refresh', { statusCode: 200, data: refreshReply })
+
+    const calls = [...early, ...late].map((n) => apiRequest({ url: `/api/data?n=${n}` }))
+    await Promise.all(calls.slice(0, early.length))
+    expect(refreshCalls()).toHaveLength(1)
+    lateReplies.resolve()
+    await expect(Promise.all(calls)).resolves.toHaveLength(10)
+
+    expect(refreshCalls()).toHaveLength(1)
+    expect(http.calls.filter((call) => bearer(call) === 'Bearer new-access')).toHaveLength(10)
+  })
+
   it('a successful refresh stores the new sign-in and sends no bearer token', async () => {
     signIn({ refresh_token: '  refresh-1  ' })
     http.respond('POST /api/auth/refresh', { statusCode: 200, data: refreshReply })

@@ -47,6 +47,11 @@ export interface UploadOptions {
 
 let pendingRefresh: Promise<AuthReply> | null = null
 
+/** The lock that every tab of the app takes for a token refresh. */
+export const TOKEN_REFRESH_LOCK = 'orvane-token-refresh'
+/** How long a tab that waited for another tab's refresh waits for that tab's new pair to arrive. */
+const OTHER_TAB_PAIR_WAIT_MS = 2000
+
 /** No refresh under way, as after a fresh start. */
 export function resetRequestLayerForTests(): void {
   pendingRefresh = null
@@ -85,6 +90,15 @@ function createRequestError(message: string, fields: { statusCode?: number; data
   if (fields.data !== undefined) error.data = fields.data
   if (fields.code) error.code = fields.code
   return error
+}
+
+/**
+ * A 2xx reply that does not hold what the call needs (an HTML page, a record of another shape):
+ * it fails like a refused call, with the body as received. The message is for the logs; screens
+ * show their own failure text for it.
+ */
+export function unusableReplyError(message: string, data: unknown): RequestError {
+  return createRequestError(message, { data })
 }
 
 function safeErrorCode(failure: Record<string, unknown>): string {
@@ -248,6 +262,7 @@ function mayRefreshAfter(options: RequestOptions, reply: Reply, failure: Request
 
 /** Resolves with the body of a 2xx response; anything else fails with a `RequestError`. */
 export async function apiRequest<T = unknown>(options: RequestOptions): Promise<T> {
+  const sentToken = accessToken()
   const reply = await send({
     url: baseUrl() + options.url,
     method: options.method ?? 'GET',
@@ -263,6 +278,11 @@ export async function apiRequest<T = unknown>(options: RequestOptions): Promise<
 
   const failure = toRequestError({ statusCode: reply.statusCode, data: reply.data })
   if (!mayRefreshAfter(options, reply, failure)) throw failure
+
+  // Refused with a token that a refresh has replaced while the call was out: the new token is
+  // the answer, and another refresh would only spend the new refresh token.
+  const current = accessToken()
+  if (current && current !== sentToken) return apiRequest<T>({ ...options, _retriedAfterRefresh: true })
 
   // A failed refresh fails the call with the refresh's own error.
   await refreshAccessToken()
@@ -281,29 +301,70 @@ export function refreshAccessToken(): Promise<AuthReply> {
   return refresh
 }
 
+const refreshTokenMissing = () => createRequestError('refresh token missing', { statusCode: 401 })
+
+/** The sign-in as stored now, in the shape of a refresh reply: another tab's refresh stored it. */
+function storedSignIn(): AuthReply {
+  const session = useSessionStore()
+  const reply: AuthReply = { access_token: session.token, refresh_token: session.refreshToken }
+  if (session.refreshExpiresAt) reply.refresh_expires_at = session.refreshExpiresAt
+  if (session.authUser) reply.user = session.authUser
+  return reply
+}
+
+/** A refresh token other than the one this tab held: another tab renewed the pair. */
+function renewedSince(refreshToken: string): boolean {
+  const stored = storedRefreshToken()
+  return stored !== '' && stored !== refreshToken
+}
+
+// The tabs of the app share one sign-in, and a refresh spends its refresh token: two tabs that
+// refresh at once would have the server refuse the second, which would then sign both out. So a
+// refresh runs under a lock that all tabs share, and a tab looks at the stored pair again before
+// it sends its own refresh and before it takes a refusal for a sign-out.
 async function runRefresh(): Promise<AuthReply> {
-  const refreshToken = storedRefreshToken()
-  if (!refreshToken) {
-    throw createRequestError('refresh token missing', { statusCode: 401 })
-  }
+  const held = storedRefreshToken()
+  if (!held) throw refreshTokenMissing()
+  return getPlatform().locks.withLock(TOKEN_REFRESH_LOCK, async ({ waited, acrossTabs }) => {
+    const session = useSessionStore()
+    session.reload()
+    // Another tab refreshed while this one waited: its pair reaches this tab's storage a moment
+    // after that tab saved it.
+    if (waited && storedRefreshToken() === held) {
+      await session.whenChangedElsewhere(OTHER_TAB_PAIR_WAIT_MS)
+      session.reload()
+    }
+    if (renewedSince(held)) return storedSignIn()
+    // Signed out in another tab meanwhile.
+    const refreshToken = storedRefreshToken()
+    if (!refreshToken) throw refreshTokenMissing()
 
-  // A transport failure fails here and keeps the tokens: the user stays signed in.
-  const reply = await send({
-    url: `${baseUrl()}/api/auth/refresh`,
-    method: 'POST',
-    data: { refresh_token: refreshToken, device_id: authDeviceId() },
-    header: { 'Content-Type': 'application/json', ...appHeaders() },
+    // A transport failure fails here and keeps the tokens: the user stays signed in.
+    const reply = await send({
+      url: `${baseUrl()}/api/auth/refresh`,
+      method: 'POST',
+      data: { refresh_token: refreshToken, device_id: authDeviceId() },
+      header: { 'Content-Type': 'application/json', ...appHeaders() },
+    })
+
+    if (!isSuccess(reply.statusCode)) {
+      // Refused because another tab spent this token on a newer pair: that pair is the sign-in.
+      // Without a lock across tabs, that tab may be saving it right now.
+      session.reload()
+      if (!renewedSince(refreshToken) && !acrossTabs && (await session.whenChangedElsewhere(OTHER_TAB_PAIR_WAIT_MS))) {
+        session.reload()
+      }
+      if (renewedSince(refreshToken)) return storedSignIn()
+      // A refused refresh signs out locally; the role, conversation and caches stay. Only the
+      // refused pair goes, never one that another tab stored since.
+      session.clearRefused(refreshToken)
+      throw toRequestError({ statusCode: reply.statusCode, data: reply.data })
+    }
+
+    const body = asRecord(reply.data)
+    saveSignIn(body)
+    return body as AuthReply
   })
-
-  // A refused refresh signs out locally; the role, conversation and caches stay.
-  if (!isSuccess(reply.statusCode)) {
-    useSessionStore().clear()
-    throw toRequestError({ statusCode: reply.statusCode, data: reply.data })
-  }
-
-  const body = asRecord(reply.data)
-  saveSignIn(body)
-  return body as AuthReply
 }
 
 function saveSignIn(body: Record<string, unknown>): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform, type KeyValueStorage } from '@/platform'
+import { setPlatform, type SharedKeyValueStorage } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import {
   clearRoleCardCache,
@@ -28,7 +28,7 @@ function fakeStorage(initial: Record<string, unknown> = {}) {
     remove: vi.fn((key: string) => (fail.remove ? boom('remove') : void data.delete(key))),
   }
   // The caches read the installed platform's storage.
-  setPlatform({ ...createMemoryPlatform(), storage: storage as unknown as KeyValueStorage })
+  setPlatform({ ...createMemoryPlatform(), storage: storage as unknown as SharedKeyValueStorage })
   return { data, fail, storage }
 }
 
@@ -122,6 +122,23 @@ describe('role card cache', () => {
     expect(data.get(CARD_KEY)).toEqual({ updatedAt: 1_000, roles: { '7': { id: 7, name: 'a' } } })
     expect(upsertRoleCardCache('42', undefined, { name: 'no id' })).toBeUndefined()
     expect(upsertRoleCardCache('42', 7, 'not a record')).toBeUndefined()
+  })
+
+  it.each([
+    ['a fraction', 12.5],
+    ['a negative number', -3],
+    ['a text that is no number', 'abc'],
+    ['a record', { id: 7 }],
+    ['a list', [7]],
+  ])('caches nothing for a given role id that is %s, whatever the card’s own id', (_name, roleId) => {
+    const { storage } = fakeStorage()
+    expect(upsertRoleCardCache('42', roleId, { id: 7, name: 'a' })).toBeUndefined()
+    expect(storage.set).not.toHaveBeenCalled()
+  })
+
+  it.each([undefined, null, '', 0])('takes the card’s own id when the given role id is %j', (roleId) => {
+    fakeStorage()
+    expect(upsertRoleCardCache('42', roleId, { id: 7, name: 'a' })).toEqual({ id: 7, name: 'a' })
   })
 
   it('writes an unchanged card only once', () => {

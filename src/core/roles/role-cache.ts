@@ -8,7 +8,7 @@
 
 import { getPlatform, type KeyValueStorage } from '@/platform'
 import { bestEffort } from '../base/best-effort'
-import { isRecord, positiveInteger } from '../base/fields'
+import { isRecord, numberOrUndefined, positiveInteger } from '../base/fields'
 
 export interface RoleCardUpsertOptions {
   /** Keep cached fields for which the new card has no value (absent, null or ""). */
@@ -68,6 +68,13 @@ export function normalizeRoleId(value: unknown): number {
   return positiveInteger(value)
 }
 
+/** A role id that a caller passed at all: neither empty nor 0. */
+function isGivenRoleId(value: unknown): boolean {
+  if (value === undefined || value === null) return false
+  if (typeof value === 'string') return value.trim() !== '' && numberOrUndefined(value) !== 0
+  return value !== 0
+}
+
 /** Deep copy of JSON-like data; also unwraps reactive proxies, which the kit cannot clone. */
 export function copyValue<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => copyValue(item)) as T
@@ -118,7 +125,8 @@ export function upsertRoleCardCache(
   options?: RoleCardUpsertOptions,
 ): CachedRecord | undefined {
   if (!isRecord(card)) return undefined
-  const role = normalizeRoleId(roleId) || normalizeRoleId(card.id)
+  // A role id that is given but unusable caches nothing: the card's own id may belong to another role.
+  const role = isGivenRoleId(roleId) ? normalizeRoleId(roleId) : normalizeRoleId(card.id)
   const key = accountCacheKey(ROLE_CARD_CACHE_BASE, accountId)
   const storage = resolveStorage()
   if (!role || !key || !storage) return undefined

@@ -74,26 +74,57 @@ export function toast(title: string, icon: 'success' | 'none' = 'none'): void {
 
 // --- the submit button ---------------------------------------------------------------------------
 
-export interface SubmitGuard {
+/**
+ * After a success the page shows its toast and moves on a moment later; `go` is that move (a
+ * relaunch, a step back). The form stays closed until it has happened.
+ */
+export type MoveOn = (afterMs: number, go: () => Promise<unknown>) => void
+
+export interface SubmitGate {
+  /** A call is running: the button says so. */
   submitting: Ref<boolean>
-  /** The toast for a form that is not ready yet, else "". */
-  problem: () => string
+  /** A call is running, or the page is about to move on after one that succeeded. */
+  busy(): boolean
+  /**
+   * Runs one submit at a time: a tap while one runs, or while the page moves on after a success,
+   * does nothing, and a form that is not ready (`problem` gives its toast) calls no server.
+   */
+  submit(problem: () => string, work: (moveOn: MoveOn) => Promise<void>): Promise<void>
 }
 
-/**
- * Runs one submit at a time: a tap while one runs does nothing, and a form that is not ready
- * shows its problem instead of calling the server.
- */
-export async function submitOnce(guard: SubmitGuard, work: () => Promise<void>): Promise<void> {
-  if (guard.submitting.value) return
-  const problem = guard.problem()
-  if (problem) return toast(problem)
-  guard.submitting.value = true
-  try {
-    await work()
-  } finally {
-    guard.submitting.value = false
+export function createSubmitGate(clock: Pick<Clock, 'setTimeout'> = systemClock): SubmitGate {
+  const submitting = ref(false)
+  let movingOn = false
+
+  // A second tap in the pause would send the call again: a second session, or a reset code that
+  // the first call has just spent. A move that fails opens the form again.
+  const moveOn: MoveOn = (afterMs, go) => {
+    movingOn = true
+    clock.setTimeout(() => {
+      void Promise.resolve()
+        .then(go)
+        .catch(() => undefined)
+        .finally(() => {
+          movingOn = false
+        })
+    }, afterMs)
   }
+
+  const busy = () => submitting.value || movingOn
+
+  async function submit(problem: () => string, work: (moveOn: MoveOn) => Promise<void>): Promise<void> {
+    if (busy()) return
+    const text = problem()
+    if (text) return toast(text)
+    submitting.value = true
+    try {
+      await work(moveOn)
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return { submitting, busy, submit }
 }
 
 // --- the code button ---------------------------------------------------------------------------

@@ -212,8 +212,9 @@ describe('after a login', () => {
     ['sms', {}, rolesReply([{ id: 5 }]), '登录成功', '/pages/roles/index'],
     ['password', {}, rolesReply([{ id: 5 }, { id: 6 }]), '登录成功', '/pages/roles/index'],
     ['password', { is_new: true }, rolesReply([]), '登录成功', '/pages/create/index'],
-    ['password', {}, { statusCode: 200, data: { roles: 'not a list' } }, '登录成功', '/pages/create/index'],
-    // A roles fetch that fails decides nothing about companions.
+    // A roles fetch that fails, or whose reply holds no roles list, decides nothing about companions.
+    ['password', {}, { statusCode: 200, data: { roles: 'not a list' } }, '登录成功', '/pages/roles/index'],
+    ['sms', {}, { statusCode: 200, data: '<html>维护中</html>' }, '登录成功', '/pages/roles/index'],
     ['password', {}, { statusCode: 500, data: { detail: 'down' } }, '登录成功', '/pages/roles/index'],
     ['sms', { is_new: false }, { statusCode: 503, data: {} }, '登录成功', '/pages/roles/index'],
     ['sms', { is_new: true }, { statusCode: 500, data: {} }, '注册成功', '/pages/login/set-password'],
@@ -270,6 +271,12 @@ describe('a failed login', () => {
     ['sms', { statusCode: 400, data: { detail: '<img src=x onerror="alert(1)">验证码错误' } }, '<img src=x onerror="alert(1)">验证码错误'],
     ['password', { statusCode: 500, data: { detail: 'Internal Server Error' } }, '服务器开小差了，请稍后重试'],
     ['password', { statusCode: 500, data: { detail: 'boom' } }, '进入失败，请重试'],
+    // A 2xx reply without a usable access token signs nobody in.
+    ['password', { statusCode: 200, data: '<!doctype html><title>登录</title>' }, '进入失败，请重试'],
+    ['sms', { statusCode: 200, data: {} }, '进入失败，请重试'],
+    ['sms', { statusCode: 201, data: { access_token: 42, token: { value: 'x' }, refresh_token: ['r'], user: { id: 1 } } }, '进入失败，请重试'],
+    ['password', { statusCode: 200, data: { access_token: '   ', refresh_token: REFRESH, user: { id: 1 } } }, '进入失败，请重试'],
+    ['sms', { statusCode: 204, data: '' }, '进入失败，请重试'],
   ] as const)('mode %s, reply %j shows "%s" and keeps the form', async (mode, reply, text) => {
     h.platform.memory.http.respond(mode === 'sms' ? 'POST /api/auth/sms/login' : 'POST /api/auth/login', reply)
     const page = openPage()
@@ -278,21 +285,25 @@ describe('a failed login', () => {
     expect(h.toasts).toEqual([text])
     expect(page.submitting.value).toBe(false)
     expect([page.phone.value, mode === 'sms' ? page.code.value : page.password.value]).toEqual([PHONE, mode === 'sms' ? CODE : PASSWORD])
-    expect(h.store.token).toBe('')
+    expect([h.store.token, h.store.refreshToken, h.store.authUser]).toEqual(['', '', null])
     expect(callsTo(h.platform, '/api/roles')).toEqual([])
+    expect(syncPush).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
     expect(reLaunch).not.toHaveBeenCalled()
   })
 
-  it('a wrong password is not answered with a token refresh, even when an old refresh token is stored', async () => {
-    h = setUpHarness({ refresh_token: 'old-refresh' })
+  it('a wrong password with an old sign-in stored: the 401 is refreshed and sent once more like any call, and still "手机号或密码不正确"', async () => {
+    h = setUpHarness({ access_token: 'old-access', refresh_token: 'old-refresh' })
     h.platform.memory.http.respond('POST /api/auth/login', { statusCode: 401, data: { detail: { code: 'INVALID_CREDENTIALS', message: 'x' } } })
+    h.platform.memory.http.respond('POST /api/auth/refresh', { statusCode: 200, data: { access_token: 'renewed', refresh_token: 'renewed-refresh' } })
     const page = openPage()
     fill(page, 'password')
     await page.submitLogin()
     expect(h.toasts).toEqual(['手机号或密码不正确'])
-    expect(callsTo(h.platform, '/api/auth/refresh')).toEqual([])
-    expect(h.store.refreshToken).toBe('old-refresh')
+    expect(callsTo(h.platform, '/api/auth/refresh')).toHaveLength(1)
+    expect(callsTo(h.platform, '/api/auth/login').map((call) => call.header.Authorization)).toEqual(['Bearer old-access', 'Bearer renewed'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(reLaunch).not.toHaveBeenCalled()
   })
 
   it('sends the password login with the device id', async () => {
@@ -319,6 +330,32 @@ it('runs one login at a time and shows that it is running', async () => {
   answer(authReply())
   await first
   expect(page.submitText.value).toBe('继续')
+})
+
+it('a second tap after the success toast, before the page has moved on, sends no second login', async () => {
+  h.platform.memory.http.respond('POST /api/auth/sms/login', authReply())
+  h.platform.memory.http.respond('/api/roles', rolesReply([{ id: 5 }]))
+  const page = openPage()
+  fill(page, 'sms')
+  await page.submitLogin()
+  await vi.advanceTimersByTimeAsync(200)
+  await page.submitLogin()
+  await vi.advanceTimersByTimeAsync(200)
+  expect(callsTo(h.platform, '/api/auth/sms/login')).toHaveLength(1)
+  expect(h.toasts).toEqual(['登录成功'])
+  expect(reLaunch.mock.calls).toEqual([['/pages/roles/index']])
+})
+
+it('a failed move on lets the form be sent again', async () => {
+  h.platform.memory.http.respond('POST /api/auth/login', authReply())
+  h.platform.memory.http.respond('/api/roles', rolesReply([{ id: 5 }]))
+  const page = openPage()
+  reLaunch.mockRejectedValueOnce({ errMsg: 'reLaunch:fail' })
+  fill(page, 'password')
+  await page.submitLogin()
+  await vi.advanceTimersByTimeAsync(350)
+  await page.submitLogin()
+  expect(callsTo(h.platform, '/api/auth/login')).toHaveLength(2)
 })
 
 describe('leaving the page', () => {

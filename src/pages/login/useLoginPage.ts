@@ -5,7 +5,7 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { systemClock, type Clock } from '@/core/base/clock'
 import { getPlatform } from '@/platform'
 import { pageUrl } from '@/core/app/pages'
-import { passwordLogin, smsLogin, type AuthReply, type AuthUser } from '@/core/api/auth'
+import { authReplyAccessToken, passwordLogin, smsLogin, type AuthReply, type AuthUser } from '@/core/api/auth'
 import { fetchRoles as apiFetchRoles, type RoleEntry } from '@/core/api/roles'
 import { extractErrorCode } from '@/core/net/errors'
 import { syncPushRegistration as coreSyncPushRegistration } from '@/core/notify/push'
@@ -25,7 +25,8 @@ import {
   keepCode,
   keepPassword,
   keepPhone,
-  submitOnce,
+  createSubmitGate,
+  type MoveOn,
   toast,
   useCodeSender,
   type CodeSender,
@@ -80,7 +81,7 @@ export interface AuthSessionCollaborators {
 /** Stores a login reply's sign-in and points the unread summary and push at the account. */
 export function applyAuthSession(reply: unknown, c: AuthSessionCollaborators): AuthUser {
   const body: AuthReply = isRecord(reply) ? reply : {}
-  c.store.setToken(plainText(body.access_token) || plainText(body.token))
+  c.store.setToken(authReplyAccessToken(body))
   c.store.setRefreshToken(plainText(body.refresh_token))
   if (body.refresh_expires_at !== undefined && body.refresh_expires_at !== null) {
     c.store.setRefreshExpiresAt(body.refresh_expires_at)
@@ -126,7 +127,8 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   const phone = ref('')
   const code = ref('')
   const password = ref('')
-  const submitting = ref(false)
+  const gate = createSubmitGate(clock)
+  const submitting = gate.submitting
 
   const sender = useCodeSender({
     phone,
@@ -160,13 +162,9 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
     return false
   }
 
-  function leaveFor(url: string, text: string): void {
+  function leaveFor(moveOn: MoveOn, url: string, text: string): void {
     toast(text, 'success')
-    clock.setTimeout(() => {
-      void pages()
-        .reLaunch(url)
-        .catch(() => {})
-    }, LEAVE_AFTER_MS)
+    moveOn(LEAVE_AFTER_MS, () => pages().reLaunch(url))
   }
 
   function formProblem(): string {
@@ -177,7 +175,7 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
   }
 
   const submitLogin = () =>
-    submitOnce({ submitting, problem: formProblem }, async () => {
+    gate.submit(formProblem, async (moveOn) => {
       const bySms = mode.value === 'sms'
       let created: boolean
       try {
@@ -189,12 +187,12 @@ export function useLoginPage(c: LoginPageCollaborators = {}): LoginPage {
       const route = await settleFirstCompanion({ replaceCurrent: true }, { store, fetchRoles })
       if (route === null) {
         // Unknown companions: the roles list loads for itself; a new account still sets a password.
-        if (bySms && created) leaveFor(pageUrl('pages/login/set-password'), REGISTERED_TEXT)
-        else leaveFor(pageUrl('pages/roles/index'), LOGGED_IN_TEXT)
+        if (bySms && created) leaveFor(moveOn, pageUrl('pages/login/set-password'), REGISTERED_TEXT)
+        else leaveFor(moveOn, pageUrl('pages/roles/index'), LOGGED_IN_TEXT)
       } else if (bySms && (created || route === pageUrl('pages/create/index'))) {
-        leaveFor(pageUrl('pages/login/set-password'), REGISTERED_TEXT)
+        leaveFor(moveOn, pageUrl('pages/login/set-password'), REGISTERED_TEXT)
       } else {
-        leaveFor(route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
+        leaveFor(moveOn, route, created ? REGISTERED_TEXT : LOGGED_IN_TEXT)
       }
     })
 

@@ -86,6 +86,26 @@ describe('the reset call', () => {
     expect(routes()).toEqual(['pages/welcome/index', 'pages/login/index'])
   })
 
+  it('a second tap after "密码已重置", before the page has returned, sends nothing and says nothing', async () => {
+    await h.platform.pages.reLaunch('/pages/login/index')
+    await h.platform.pages.navigateTo('/pages/login/reset')
+    // The server's answer to a spent code, which a second call would get.
+    let calls = 0
+    h.platform.memory.http.respond('POST /api/auth/reset-password', () =>
+      ++calls === 1 ? { statusCode: 200, data: {} } : { statusCode: 400, data: { detail: { code: 'SMS_CODE_USED', message: 'used' } } },
+    )
+    const { page } = openPage()
+    fill(page)
+    await page.submitReset()
+    await vi.advanceTimersByTimeAsync(300)
+    await page.submitReset()
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(calls).toBe(1)
+    expect(h.toasts).toEqual(['密码已重置'])
+    expect(routes()).toEqual(['pages/login/index'])
+  })
+
   it('alone on the stack, it puts the login page in its own place', async () => {
     await h.platform.pages.reLaunch('/pages/login/reset')
     h.platform.memory.http.respond('POST /api/auth/reset-password', { statusCode: 200, data: {} })

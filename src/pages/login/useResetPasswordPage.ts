@@ -16,7 +16,7 @@ import {
   keepPassword,
   keepPhone,
   newPasswordProblem,
-  submitOnce,
+  createSubmitGate,
   toast,
   useCodeSender,
   type CodeSender,
@@ -51,9 +51,8 @@ export interface ResetPasswordPage extends CodeSender {
 }
 
 /** One step back when there is a page to return to, else the login page in place of this one. */
-export function returnOrLogin(pages: Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>): void {
-  const step = pages.getCurrentPages().length > 1 ? pages.navigateBack() : pages.redirectTo(pageUrl('pages/login/index'))
-  void step.catch(() => {})
+export function returnOrLogin(pages: Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>): Promise<void> {
+  return pages.getCurrentPages().length > 1 ? pages.navigateBack() : pages.redirectTo(pageUrl('pages/login/index'))
 }
 
 export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): ResetPasswordPage {
@@ -64,7 +63,8 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
   const code = ref('')
   const newPassword = ref('')
   const confirmPassword = ref('')
-  const submitting = ref(false)
+  const gate = createSubmitGate(clock)
+  const submitting = gate.submitting
 
   const sender = useCodeSender({
     phone,
@@ -89,11 +89,11 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
   }
 
   const submitReset = () =>
-    submitOnce({ submitting, problem: formProblem }, async () => {
+    gate.submit(formProblem, async (moveOn) => {
       try {
         await resetPassword(phone.value, code.value, newPassword.value)
         toast(RESET_DONE_TEXT, 'success')
-        clock.setTimeout(() => returnOrLogin(pages()), RETURN_AFTER_MS)
+        moveOn(RETURN_AFTER_MS, () => returnOrLogin(pages()))
       } catch (failure) {
         toast(authFailureText(failure, RESET_FAILURE_FALLBACK))
       }
@@ -113,6 +113,6 @@ export function useResetPasswordPage(c: ResetPasswordPageCollaborators = {}): Re
     setNewPassword: (value) => (newPassword.value = keepPassword(value)),
     setConfirmPassword: (value) => (confirmPassword.value = keepPassword(value)),
     submitReset,
-    goBack: () => returnOrLogin(pages()),
+    goBack: () => void returnOrLogin(pages()).catch(() => {}),
   }
 }

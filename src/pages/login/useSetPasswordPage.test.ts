@@ -65,6 +65,21 @@ describe('submit', () => {
   })
 })
 
+it('after "密码已设置", a second tap and the skip link do nothing until the page has moved on', async () => {
+  h.platform.memory.http.respond('POST /api/auth/set-initial-password', { statusCode: 200, data: { ok: true } })
+  const page = openPage()
+  page.setPassword('first-pass')
+  page.setConfirmPassword('first-pass')
+  await page.submitPassword()
+  await vi.advanceTimersByTimeAsync(300)
+  await page.submitPassword()
+  page.skip()
+  await vi.advanceTimersByTimeAsync(300)
+  expect(callsTo(h.platform, '/api/auth/set-initial-password')).toHaveLength(1)
+  expect(h.toasts).toEqual(['密码已设置'])
+  expect(reLaunch.mock.calls).toEqual([['/pages/create/index']])
+})
+
 it('the skip link does nothing while the password is being set', async () => {
   let answer!: (reply: HttpReply) => void
   h.platform.memory.http.respond('POST /api/auth/set-initial-password', () => new Promise<HttpReply>((resolve) => (answer = resolve)))

@@ -10,7 +10,7 @@ import {
   isLongEnoughPassword,
   keepPassword,
   newPasswordProblem,
-  submitOnce,
+  createSubmitGate,
   toast,
 } from './auth-form'
 
@@ -42,25 +42,22 @@ export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPas
 
   const password = ref('')
   const confirmPassword = ref('')
-  const submitting = ref(false)
+  const gate = createSubmitGate(clock)
+  const submitting = gate.submitting
 
   const canSubmit = computed(() => isLongEnoughPassword(password.value) && isLongEnoughPassword(confirmPassword.value))
   const submitText = computed(() => (submitting.value ? '设置中...' : '设置密码'))
 
-  const toCreation = () => {
-    void pages()
-      .reLaunch(pageUrl('pages/create/index'))
-      .catch(() => {})
-  }
+  const toCreation = () => pages().reLaunch(pageUrl('pages/create/index'))
 
   const formProblem = () => newPasswordProblem(password.value, confirmPassword.value, SET_PASSWORD_TOO_SHORT_TEXT)
 
   const submitPassword = () =>
-    submitOnce({ submitting, problem: formProblem }, async () => {
+    gate.submit(formProblem, async (moveOn) => {
       try {
         await setInitialPassword(password.value)
         toast(PASSWORD_SET_TEXT, 'success')
-        clock.setTimeout(toCreation, CONTINUE_AFTER_MS)
+        moveOn(CONTINUE_AFTER_MS, toCreation)
       } catch (failure) {
         toast(resolveErrorMessage(failure, SET_FAILURE_FALLBACK))
       }
@@ -76,7 +73,7 @@ export function useSetPasswordPage(c: SetPasswordPageCollaborators = {}): SetPas
     setConfirmPassword: (value) => (confirmPassword.value = keepPassword(value)),
     submitPassword,
     skip() {
-      if (!submitting.value) toCreation()
+      if (!gate.busy()) void toCreation().catch(() => {})
     },
   }
 }

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { defineComponent, h, type Component } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPageStack, PAGE_TRANSITION_MS, type PageTableEntry } from '@/platform/pages'
+import PageStackView from '@/platform/pages/PageStackView.vue'
 import { getPlatform, type EventBus } from '@/platform'
 import type { MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import type { MessageSummary, UnreadRefreshResult } from '@/core/notify/unread'
-import { readRoleCard, readRoleEntries } from '@/core/api/roles'
+import { readRoleCard, readRolesReply } from '@/core/api/roles'
 import { deferred } from '@/testing/deferred'
 import { mountComposable } from '@/testing/mount'
 import { createUserStore, type UserStore } from '@/stores/user'
@@ -71,7 +74,7 @@ function setup(options: Setup = {}): Harness {
     useRolesPage({
       store,
       unread,
-      fetchRoles: async () => readRoleEntries(await (options.fetchRoles ?? (() => Promise.resolve({ roles: [] })))()),
+      fetchRoles: async () => readRolesReply(await (options.fetchRoles ?? (() => Promise.resolve({ roles: [] })))()),
       fetchRoleCard: async (id: number) => readRoleCard(await (options.fetchRoleCard ?? (() => Promise.resolve({ ok: true })))(id)),
       clock: { now: () => NOW },
       probeHolder: holder,
@@ -200,6 +203,30 @@ describe('roles list loading', () => {
     expect(h.page.rows.value.map((row) => row.id)).toEqual([1, 2])
     expect(h.toasts).toEqual([])
     expect(storedRecord(h.storage).roles).toEqual(storedRows())
+  })
+
+  it.each([
+    ['a record without a roles list', { ok: true }],
+    ['an empty record', {}],
+    ['an HTML page', '<!doctype html><title>维护中</title>'],
+    ['a roles field that is a record', { roles: { id: 1 } }],
+  ])('a 200 reply that is %s counts as a failed fetch: the rows on screen and stored stay', async (_name, reply) => {
+    const h = setup({ stored: storedRows(), fetchRoles: () => Promise.resolve(reply) })
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => row.id)).toEqual([1, 2])
+    expect(storedRecord(h.storage).roles).toEqual(storedRows())
+  })
+
+  it('lists no role whose id is a record, a list or blank, and stores none', async () => {
+    const h = setup({
+      fetchRoles: () =>
+        Promise.resolve({
+          roles: [{ id: { value: 1 }, name: '记录' }, { id: [2], name: '列表' }, { id: '  ', name: '空白' }, { name: '无' }, { id: 3, name: '天天' }],
+        }),
+    })
+    await flushPromises()
+    expect(h.page.rows.value.map((row) => [row.id, row.name])).toEqual([[3, '天天']])
+    expect(storedRecord(h.storage).roles.map((row) => row.id)).toEqual([3])
   })
 
   it('first show after sign-in with nothing stored: one row from the current role, then the server’s list', async () => {
@@ -350,5 +377,61 @@ describe('opening a chat', () => {
     expect(h.pages.navigateTo).toHaveBeenCalledWith('/pages/create/index?addNew=1')
     await h.page.openMineTab()
     expect(h.pages.redirectTo).toHaveBeenCalledWith('/pages/index/index')
+  })
+})
+
+describe('a closed roles page', () => {
+  it('applies and stores nothing that arrives after it unloaded, while it still slides away', async () => {
+    vi.useFakeTimers()
+    try {
+      const storage: MemoryStorage = (getPlatform() as MemoryPlatform).memory.storage
+      storage.set('auth_user', { id: 7 })
+      const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
+      const roles = deferred<unknown>()
+      const cards = deferred<unknown>()
+      let page: RolesPage | null = null
+      const RolesView = defineComponent({
+        setup() {
+          page = useRolesPage({
+            store,
+            unread: { setAccount: () => '', refreshNow: () => Promise.resolve({ ok: true }), getRoleSummary: () => undefined },
+            fetchRoles: async () => readRolesReply(await roles.promise),
+            fetchRoleCard: async () => readRoleCard(await cards.promise),
+            afterPaint: () => Promise.resolve(),
+          })
+          return () => h('div', 'roles')
+        },
+      })
+      const route = (name: string, component: Component): PageTableEntry => ({
+        route: `pages/${name}/index`,
+        title: name,
+        navigationStyle: 'custom',
+        popGesture: 'close',
+        load: () => Promise.resolve({ default: component }),
+      })
+      const stack = createPageStack({ table: [route('roles', RolesView), route('index', defineComponent(() => () => h('div')))] })
+      const view = mount(PageStackView, { props: { stack } })
+      await stack.reLaunch('/pages/roles/index')
+      await flushPromises()
+
+      roles.resolve({ roles: [{ id: 1, name: '小夕' }] })
+      await flushPromises()
+      expect(page!.rows.value.map((row) => row.name)).toEqual(['小夕'])
+
+      // The other tab replaces the page; the card comes while the list is still drawn beneath.
+      await stack.redirectTo('/pages/index/index')
+      const storedBefore = storage.get(CACHE_KEY)
+      cards.resolve({ ok: true, role: { id: 1, display_name: '改名了' } })
+      await flushPromises()
+
+      expect(page!.rows.value.map((row) => row.name)).toEqual(['小夕'])
+      expect(storage.get(CACHE_KEY)).toEqual(storedBefore)
+      expect(store.getCurrentRoleCard(1)).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(PAGE_TRANSITION_MS)
+      view.unmount()
+      stack.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,9 +1,9 @@
 // The roles list: the account's companions with their latest message and unread badge. Rows come
 // from storage at once, then from the server, then enriched with each role's card; the unread
 // store keeps previews, times and badges in step. A tap opens the chat with that companion.
-import { computed, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { getPlatform } from '@/platform'
-import { onPageShow } from '@/platform/pages'
+import { onPageShow, onPageUnload } from '@/platform/pages'
 import {
   fetchRoleCard as defaultFetchRoleCard,
   fetchRoles as defaultFetchRoles,
@@ -326,7 +326,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     }
     if (!current()) return
 
-    const kept: Loose[] = listed.filter((role) => isListedStatus(role.status))
+    // A role without a usable id (a record, a list, a blank text) cannot be matched, stored or opened.
+    const kept: Loose[] = listed.filter((role) => isUsableId(role.id) && isListedStatus(role.status))
     rows.value = rowsFor(kept, shownAvatars)
     writeRows()
 
@@ -446,8 +447,10 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   }
   useAppEvent('chat:bubbles-changed', onSummariesChanged)
   useAppEvent('unread:summary-changed', onSummariesChanged)
-  onUnmounted(() => {
-    // A reply that comes after the page closed changes nothing.
+  // A reply that comes after the page closed changes nothing: neither the rows, nor the stored
+  // rows, nor the card cache. A closed page stays drawn while it slides away, so this goes by
+  // its unload, not by its unmount.
+  onPageUnload(() => {
     loadGeneration++
   })
   onPageShow(() => {

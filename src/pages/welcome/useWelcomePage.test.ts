@@ -14,7 +14,7 @@ import {
   TERMS_PAGE_URL,
   useWelcomePage,
 } from './useWelcomePage'
-import { readRoleEntries } from '@/core/api/roles'
+import { readRolesReply } from '@/core/api/roles'
 import { settle } from '@/testing/deferred'
 import { mountComposable } from '@/testing/mount'
 import { createManualClock } from '@/testing/manual-clock'
@@ -59,7 +59,7 @@ function open(setup: Setup = {}) {
   const store: UserStore = useUserStore()
   const roles = setup.roles ?? 'ok'
   const fetchRoles = vi.fn(() =>
-    roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(readRoleEntries(structuredClone(ROLE_REPLIES[roles]))),
+    roles === 'fail' ? Promise.reject(new Error('network')) : Promise.resolve(ROLE_REPLIES[roles]).then((reply) => readRolesReply(structuredClone(reply))),
   )
   const platformPages = getPlatform().pages
   const pages = {
@@ -88,7 +88,7 @@ describe('opening the welcome page', () => {
     ['agreed, signed in, roles', { flag: true, tokens: 'access', roles: 'ok' }, { checking: true, fetched: true, relaunch: ROLES_PAGE_URL, userCreated: '1', roleId: 7 }],
     ['agreed, refresh token only', { flag: true, tokens: 'refresh only', roles: 'ok' }, { checking: true, fetched: true, relaunch: ROLES_PAGE_URL, userCreated: '1', roleId: 7 }],
     ['agreed, signed in, no roles', { flag: true, tokens: 'access', roles: 'empty', roleId: 3 }, { checking: true, fetched: true, relaunch: CREATE_PAGE_URL, userCreated: '', roleId: 3 }],
-    ['agreed, signed in, roles not a list', { flag: true, tokens: 'access', roles: 'not a list' }, { checking: true, fetched: true, relaunch: CREATE_PAGE_URL, userCreated: '' }],
+    ['agreed, signed in, roles not a list', { flag: true, tokens: 'access', roles: 'not a list' }, { checking: false, fetched: true, relaunch: null }],
     ['agreed, signed in, first role without id', { flag: true, tokens: 'access', roles: 'no id', roleId: 3 }, { checking: true, fetched: true, relaunch: ROLES_PAGE_URL, userCreated: '1', roleId: 3 }],
     ['agreed, signed in, roles fetch fails', { flag: true, tokens: 'access', roles: 'fail' }, { checking: false, fetched: true, relaunch: null }],
   ])('%s', async (_name, setup, expected) => {

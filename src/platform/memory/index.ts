@@ -1,4 +1,4 @@
-import type { Platform } from '../types'
+import type { Platform, SharedLocks } from '../types'
 import { createEventBus } from '../events'
 import { createFeedbackController, type FeedbackController } from '../feedback'
 import { createPageStack, type PageStack, type PageTableEntry } from '../pages'
@@ -17,7 +17,8 @@ import {
 } from './notifications'
 import { createMemoryPush, type MemoryPush, type MemoryPushState } from './push'
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeState } from './runtime'
-import { createMemoryStorage, type MemoryStorage } from './storage'
+import { createMemoryStorage, type MemoryStorage, type MemoryStorageShelf } from './storage'
+import { createMemoryLocks } from './locks'
 import { createMemoryDocumentStore, type MemoryDocumentStore } from './documents'
 import {
   createMemoryAudio,
@@ -43,6 +44,8 @@ export interface MemoryPlatformOptions {
   storage?: Record<string, unknown>
   /** Chat lists stored before the test starts. */
   chatLists?: Record<string, unknown>
+  /** Stored values shared with other memory platforms, as the tabs of one browser share them. */
+  storageShelf?: MemoryStorageShelf
   runtime?: Partial<MemoryRuntimeState>
   push?: Partial<MemoryPushState>
   notifications?: Partial<MemoryNotificationState>
@@ -56,6 +59,8 @@ export interface MemoryPlatformOptions {
   audio?: boolean
   /** True: the phone's own player too, as inside the app runtime; absent by default. */
   nativeAudio?: boolean
+  /** Locks shared with other platforms, as the tabs of one browser share them; its own by default. */
+  locks?: SharedLocks
 }
 
 export interface MemoryFacilities {
@@ -82,6 +87,7 @@ export interface MemoryFacilities {
   recorder: MemoryRecorder
   audio: MemoryInAppAudio
   nativeAudio: MemoryNativeAudio
+  locks: SharedLocks
 }
 
 /** The platform with the test handles of each facility under `memory`. */
@@ -93,7 +99,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app = createMemoryAppLifecycle()
   const files = createMemorySavedFiles()
   const memory: MemoryFacilities = {
-    storage: createMemoryStorage(options.storage),
+    storage: createMemoryStorage(options.storage, options.storageShelf),
     chatLists: createMemoryDocumentStore(options.chatLists),
     http: createMemoryHttp({ fileSizes: files.fileSizes }),
     runtime: createMemoryRuntime(options.runtime),
@@ -114,6 +120,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     recorder: createMemoryRecorder({ fileSizes: files.fileSizes }),
     audio: createMemoryAudio(),
     nativeAudio: createMemoryNativeAudio(),
+    locks: options.locks ?? createMemoryLocks(),
   }
   return {
     ...memory,
@@ -126,7 +133,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
 }
 
-export type { MemoryStorage } from './storage'
+export { createMemoryStorageShelf } from './storage'
+export type { MemoryStorage, MemoryStorageShelf } from './storage'
+export { createMemoryLocks, type MemoryLocks } from './locks'
 export type { MemoryDocumentStore, DocumentOperation } from './documents'
 export type { MemoryHttp, HttpCall, HttpReply, HttpMatcher, HttpHandler } from './http'
 export type { MemoryRuntime, MemoryRuntimeState } from './runtime'

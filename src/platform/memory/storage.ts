@@ -1,17 +1,40 @@
-import type { KeyValueStorage } from '../types'
+import type { ExternalStorageChange, ExternalStorageListener, SharedKeyValueStorage } from '../types'
 
 export type StorageOperation = 'get' | 'set' | 'remove' | 'keys'
 
-export interface MemoryStorage extends KeyValueStorage {
+export interface MemoryStorage extends SharedKeyValueStorage {
   /** Switch an operation on to make it throw, as a full or broken phone storage would. */
   failOn: Partial<Record<StorageOperation, boolean>>
   /** A copy of everything stored, for assertions. */
   dump(): Record<string, unknown>
 }
 
-export function createMemoryStorage(initial: Record<string, unknown> = {}): MemoryStorage {
-  const values = new Map<string, unknown>()
+/**
+ * What several memory storages can share, as the tabs of one browser profile share their stored
+ * values: a change through one is read at once through the others and reported to their
+ * `onExternalChange` listeners.
+ */
+export interface MemoryStorageShelf {
+  readonly values: Map<string, unknown>
+  readonly tabs: Set<(change: ExternalStorageChange) => void>
+}
+
+export function createMemoryStorageShelf(): MemoryStorageShelf {
+  return { values: new Map(), tabs: new Set() }
+}
+
+export function createMemoryStorage(initial: Record<string, unknown> = {}, shelf: MemoryStorageShelf = createMemoryStorageShelf()): MemoryStorage {
+  const { values } = shelf
   const failOn: MemoryStorage['failOn'] = {}
+  const listeners = new Set<ExternalStorageListener>()
+
+  const hearOther = (change: ExternalStorageChange) => {
+    for (const listener of [...listeners]) listener({ ...change, value: structuredClone(change.value) })
+  }
+  shelf.tabs.add(hearOther)
+  const tellOthers = (change: ExternalStorageChange) => {
+    for (const tab of shelf.tabs) if (tab !== hearOther) tab(change)
+  }
 
   const check = (operation: StorageOperation) => {
     if (!failOn[operation]) return
@@ -20,13 +43,19 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): Memo
   }
   const remove = (key: string) => {
     check('remove')
-    values.delete(key)
+    if (!values.delete(key)) return
+    tellOthers({ key, value: undefined, removed: true })
   }
   // Same rules as the web storage: copies in and out, and storing undefined removes.
   const set = (key: string, value: unknown) => {
     check('set')
-    if (value === undefined) values.delete(key)
-    else values.set(key, structuredClone(value))
+    if (value === undefined) {
+      remove(key)
+      return
+    }
+    const copy = structuredClone(value)
+    values.set(key, copy)
+    tellOthers({ key, value: copy, removed: false })
   }
   for (const [key, value] of Object.entries(initial)) set(key, value)
 
@@ -41,6 +70,10 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): Memo
     keys() {
       check('keys')
       return [...values.keys()]
+    },
+    onExternalChange(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
     },
     dump: () => structuredClone(Object.fromEntries(values)),
   }

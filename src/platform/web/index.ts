@@ -17,6 +17,7 @@ import { createImagePreviewController, type ImagePreviewController } from '../pr
 import { createWebAudio } from './audio-player'
 import { createWebClipboard, createWebKeyboard, createWebPhoneCall } from './device'
 import { createWebRecorder } from './recorder'
+import { createWebLocks } from './locks'
 
 /** The web platform, with the handles the drawn layer and the start-up need. */
 export interface WebPlatform extends Platform {
@@ -69,5 +70,6 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     audio: createWebAudio(),
     // The phone's own player exists only inside the app runtime.
     nativeAudio: null,
+    locks: createWebLocks(),
   }
 }

@@ -1,0 +1,124 @@
+// Draws the app's icons from the companion of the welcome picture (scripts/render-welcome-picture.mjs):
+// the favicon (SVG, and PNG for browsers without SVG icons), the web manifest's icons and the
+// home-screen icon, rendered from the SVG below with the system Chromium:
+// `node scripts/render-app-icons.mjs`. CHROMIUM_PATH picks another browser.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const OUT_DIR = resolve(root, 'public/static/icons')
+const SIZE = 512
+
+const sparkle = (x, y, r, opacity) =>
+  `<path transform="translate(${x} ${y})" opacity="${opacity}" fill="#FFFFFF"
+     d="M0 ${-r} C${r * 0.18} ${-r * 0.18} ${r * 0.18} ${-r * 0.18} ${r} 0 C${r * 0.18} ${r * 0.18} ${r * 0.18} ${r * 0.18} 0 ${r}
+        C${-r * 0.18} ${r * 0.18} ${-r * 0.18} ${r * 0.18} ${-r} 0 C${-r * 0.18} ${-r * 0.18} ${-r * 0.18} ${-r * 0.18} 0 ${-r} Z"/>`
+
+// The companion in its orb with the speech bubble, in the welcome picture's own coordinates
+// (orb centre 375, 640); its middle is (420, 640).
+const companion = `
+  <g filter="url(#shadow)">
+    <circle cx="375" cy="640" r="220" fill="url(#orb)"/>
+  </g>
+  <circle cx="375" cy="640" r="220" fill="none" stroke="#FFFFFF" stroke-width="6" opacity="0.95"/>
+  <clipPath id="orbClip"><circle cx="375" cy="640" r="217"/></clipPath>
+  <g clip-path="url(#orbClip)">
+    <path d="M375 486 C 296 486 276 548 280 612 C 284 676 268 728 244 770 C 296 784 330 754 344 726 L 406 726
+             C 420 754 454 784 506 770 C 482 728 466 676 470 612 C 474 548 454 486 375 486 Z" fill="url(#hair)"/>
+    <rect x="352" y="640" width="46" height="80" rx="20" fill="url(#skin)"/>
+    <ellipse cx="375" cy="598" rx="66" ry="78" fill="url(#skin)"/>
+    <path d="M309 590 C 312 530 350 506 392 510 C 420 514 440 532 446 560 C 420 540 380 548 352 566 C 336 576 320 586 309 590 Z" fill="url(#hair)"/>
+    <path d="M214 880 C 224 770 296 716 375 716 C 454 716 526 770 536 880 Z" fill="url(#figure)"/>
+    <path d="M336 716 C 350 742 400 742 414 716" fill="none" stroke="#FFFFFF" stroke-width="6" stroke-linecap="round" opacity="0.5"/>
+  </g>
+  <g transform="translate(520 404)" filter="url(#shadow)">
+    <path d="M0 0 h120 a34 34 0 0 1 34 34 v36 a34 34 0 0 1 -34 34 h-76 l-30 26 v-26 h-14 a34 34 0 0 1 -34 -34 v-36 a34 34 0 0 1 34 -34 z" fill="#FFFFFF"/>
+    <path transform="translate(60 52)" fill="url(#heart)"
+      d="M0 12 C -14 0, -26 -6, -26 -18 C -26 -28, -18 -34, -10 -34 C -4 -34, 0 -30, 0 -26 C 0 -30, 4 -34, 10 -34 C 18 -34, 26 -28, 26 -18 C 26 -6, 14 0, 0 12 Z"/>
+  </g>`
+
+/**
+ * `rounded`: a tile with round corners, for browsers that show the icon as it is; otherwise the
+ * whole square, for systems that cut their own shape (maskable, home screens). `scale` keeps the
+ * companion inside the part every shape keeps.
+ */
+function iconSvg({ rounded, scale }) {
+  const x = SIZE / 2 - 420 * scale
+  const y = SIZE / 2 - 650 * scale
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">
+  <defs>
+    <linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#8E9CFF"/>
+      <stop offset="0.55" stop-color="#5A9BE0"/>
+      <stop offset="1" stop-color="#2080CC"/>
+    </linearGradient>
+    <radialGradient id="glow" cx="0.5" cy="0.5" r="0.5">
+      <stop offset="0" stop-color="#FFFFFF" stop-opacity="0.45"/>
+      <stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/>
+    </radialGradient>
+    <radialGradient id="orb" cx="0.38" cy="0.32" r="0.75">
+      <stop offset="0" stop-color="#FFFFFF"/>
+      <stop offset="0.55" stop-color="#E4ECFF"/>
+      <stop offset="1" stop-color="#C3D3FF"/>
+    </radialGradient>
+    <linearGradient id="figure" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#8E9CFF"/>
+      <stop offset="1" stop-color="#2F86CF"/>
+    </linearGradient>
+    <linearGradient id="hair" x1="0" y1="0" x2="0.4" y2="1">
+      <stop offset="0" stop-color="#6E7CF2"/>
+      <stop offset="1" stop-color="#2A6FC0"/>
+    </linearGradient>
+    <linearGradient id="skin" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#C9D3FF"/>
+      <stop offset="1" stop-color="#8DB8EC"/>
+    </linearGradient>
+    <linearGradient id="heart" x1="0" y1="0" x2="1" y2="0">
+      <stop offset="0" stop-color="#7B8CFF"/>
+      <stop offset="1" stop-color="#2080CC"/>
+    </linearGradient>
+    <filter id="shadow" filterUnits="userSpaceOnUse" x="-2000" y="-2000" width="6000" height="6000">
+      <feDropShadow dx="0" dy="18" stdDeviation="22" flood-color="#0D2A66" flood-opacity="0.28"/>
+    </filter>
+  </defs>
+  <clipPath id="tileClip"><rect width="${SIZE}" height="${SIZE}" rx="${rounded ? 112 : 0}"/></clipPath>
+  <rect width="${SIZE}" height="${SIZE}" rx="${rounded ? 112 : 0}" fill="url(#tile)"/>
+  <circle cx="150" cy="130" r="220" fill="url(#glow)" clip-path="url(#tileClip)"/>
+  <g transform="translate(${x} ${y}) scale(${scale})">${companion}
+  </g>
+  ${sparkle(112, 150, 20, 0.9)}
+  ${sparkle(410, 400, 13, 0.8)}
+</svg>`
+}
+
+const ICONS = [
+  // The web manifest's icons: round-cornered as they are, and the whole square for masking.
+  { file: 'icon-192.png', size: 192, rounded: true, scale: 0.62 },
+  { file: 'icon-512.png', size: 512, rounded: true, scale: 0.62 },
+  { file: 'icon-maskable-512.png', size: 512, rounded: false, scale: 0.56 },
+  // iOS rounds the home-screen icon itself.
+  { file: 'apple-touch-icon.png', size: 180, rounded: false, scale: 0.62 },
+  { file: 'favicon-32.png', size: 32, rounded: true, scale: 0.72 },
+]
+
+mkdirSync(OUT_DIR, { recursive: true })
+writeFileSync(resolve(OUT_DIR, 'favicon.svg'), `${iconSvg({ rounded: true, scale: 0.72 })}\n`)
+console.log(`wrote ${resolve(OUT_DIR, 'favicon.svg')}`)
+
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
+try {
+  for (const icon of ICONS) {
+    const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size }, deviceScaleFactor: 1 })
+    const svg = iconSvg(icon).replace(`width="${SIZE}" height="${SIZE}"`, `width="${icon.size}" height="${icon.size}"`)
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`)
+    const out = resolve(OUT_DIR, icon.file)
+    await page.locator('svg').screenshot({ path: out, omitBackground: true })
+    await page.close()
+    console.log(`wrote ${out}`)
+  }
+} finally {
+  await browser.close()
+}
