@@ -107,10 +107,10 @@ describe('the chat page', () => {
   })
 
   it('a send that fails after its page closed is taken back by the next page of the same chat, and nothing unsent stays stored', async () => {
-    let answer!: (reply: unknown) => void
+    let answer!: (reply: { statusCode: number; data: unknown }) => void
     const { page, wrapper, mountPage, calls } = await openPage()
     const http = (getPlatform() as MemoryPlatform).memory.http
-    http.respond('POST /api/chat', () => new Promise((resolve) => (answer = resolve)))
+    http.respond('POST /api/chat', () => new Promise<{ statusCode: number; data: unknown }>((resolve) => (answer = resolve)))
     page.inputText.value = '路上给你发消息'
     page.sendTextMessage()
     wrapper.unmount()

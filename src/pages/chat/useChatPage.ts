@@ -222,7 +222,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   if (previousHolder) bestEffort(() => previousHolder.handOver())
 
   // 7. Playback: the paced reply to a send (voice joins it later).
-  const recording = deps.features?.recording ?? createVoiceRecordingSeam()
   const playback = useReplyPlayback({
     messages: list,
     typing,
@@ -230,13 +229,12 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     scrollToBottom: () => scroll.scrollToBottom(true),
     isChatPageVisible: () => sync.visible.value,
     nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    recording,
+    recording: { cleanupVoiceRecording: () => recording.cleanupVoiceRecording() },
     cache,
     clock,
   })
 
   // 8. Sync and visibility state, with the display queue and the sync coordinator.
-  const images = deps.features?.images ?? createChatImagesSeam()
   const sync = useBubbleSync({
     store,
     messages: list,
@@ -257,7 +255,11 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     clock,
   })
 
-  // 9, 10. Voice recording and pictures join here (recording was made with playback above).
+  // 9. Voice recording.
+  const recording = deps.features?.recording ?? createVoiceRecordingSeam()
+
+  // 10. Pictures and the photo watchers.
+  const images = deps.features?.images ?? createChatImagesSeam()
 
   // 11. What the list draws.
   const displayed = computed(() => displayedMessages(messages.value))
