@@ -6,6 +6,7 @@ import { presetOf } from '../presets'
 import { scenePng } from '../pictures'
 import { requireUser, type UserRecord } from './auth'
 import { mediaUrl, storeMedia, usableMedia } from './media'
+import { voiceReplyFor } from './voice'
 import {
   addBubble,
   ownRole,
@@ -185,8 +186,10 @@ export function registerChatRoutes(router: Router): void {
 
     const messageId = state.roles.nextMessageId++
     const texts = replyTexts(role, parts, turn, photo)
+    // A voice message is answered with a spoken first line.
+    const voice = audio ? voiceReplyFor(ctx, user.id, texts[0]) : null
     const aiBubbles = texts.map((text, i) =>
-      addBubble(state, role, { sender: 'ai', text, delay_ms: i === 0 ? 800 : 1400, conversation_id: conversationId, message_id: messageId }),
+      addBubble(state, role, { sender: 'ai', text, delay_ms: i === 0 ? 800 : 1400, conversation_id: conversationId, message_id: messageId, ...(i === 0 && voice ? { parts: voice.firstBubbleParts } : {}) }),
     )
     role.relationship.points += 2
     if (audio && !role.milestones.first_voice_sent) {
@@ -204,7 +207,7 @@ export function registerChatRoutes(router: Router): void {
         conversation_id: conversationId,
         role: 'assistant',
         parts: texts.map((text) => ({ type: 'text', text })),
-        meta: { tts_segments: [] },
+        meta: { tts_segments: voice?.ttsSegments ?? [] },
       },
       user_message: {
         id: userBubble.message_id,
