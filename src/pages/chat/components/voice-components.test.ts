@@ -76,7 +76,7 @@ describe('the hold-to-talk button', () => {
   it('reads "松开 发送" while a recording runs, and keeps its touches to itself', async () => {
     const wrapper = mount({ components: { HoldToTalkButton }, template: '<div @pointerdown="seen = true"><HoldToTalkButton :recording="true" /></div>', data: () => ({ seen: false }) })
     expect(wrapper.get('button').text()).toBe('松开 发送')
-    expect(wrapper.get('button').attributes('aria-label')).toBe('按住说话')
+    expect(wrapper.get('button').attributes('aria-label')).toBe('松开 发送')
     await wrapper.get('button').trigger('pointerdown', press(600))
     expect((wrapper.vm as unknown as { seen: boolean }).seen).toBe(false)
   })
