@@ -1,5 +1,6 @@
 // The chat's data layer: messages, their stored copy, bubbles from the server and their merge,
-// the paced display of synced bubbles, read marks and the pacing of send replies.
+// the paced display of synced bubbles, read marks, the pacing of send replies, and voice: the rules
+// of its drawing, its local files and downloads, speech on request and voice sends.
 export * from './message'
 export * from './stored-message'
 export * from './identity'
@@ -14,3 +15,7 @@ export * from './display-queue'
 export * from './read-marks'
 export * from './reply-pacing'
 export * from './api'
+export * from './voice-rules'
+export * from './voice-files'
+export * from './tts'
+export * from './voice-send'

@@ -2,7 +2,10 @@
 // transcript toggle, the long-press menu and the speech tag. Pure rules over one message and the
 // three ids the chat page keeps (what plays, what is being spoken, whose menu is open).
 import { isRecord, nonBlankText, scalarText, trimmedText } from '../base/fields'
-import type { ChatMessage, VoiceMeta } from './message'
+import { hasVoiceTranscript, type ChatMessage, type VoiceMeta } from './message'
+
+/** An AI voice message whose words can be unfolded under its card (the message model's rule). */
+export { hasVoiceTranscript }
 
 /** The page's voice ids; an empty text means none. */
 export interface VoiceUiState {
@@ -50,10 +53,6 @@ export function isVoicePlaying(message: MaybeMessage, state: Pick<VoiceUiState, 
 
 export function isVoiceGenerating(message: MaybeMessage, state: Pick<VoiceUiState, 'generatingVoiceId'>): boolean {
   return Boolean(message) && Boolean(state.generatingVoiceId) && state.generatingVoiceId === getMessageVoiceId(message)
-}
-
-export function hasVoiceTranscript(message: MaybeMessage): boolean {
-  return Boolean(message && message.role === 'ai' && shouldRenderVoiceCard(message) && nonBlankText(voiceOf(message)?.transcript))
 }
 
 export function isVoiceTranscriptVisible(message: MaybeMessage): boolean {
