@@ -7,6 +7,7 @@ import { scenePng } from '../pictures'
 import { requireUser, type UserRecord } from './auth'
 import { replyCarrierFields, type ReplyScript, type ScriptedBubble } from './chat-replies'
 import { mediaUrl, storeMedia, usableMedia } from './media'
+import { voiceReplyFor } from './voice'
 import {
   addBubble,
   ownRole,
@@ -196,7 +197,9 @@ export function registerChatRoutes(router: Router): void {
 
     const messageId = state.roles.nextMessageId++
     const lines: ScriptedBubble[] = script ? script.bubbles : replyTexts(role, parts, turn, photo).map((text, i) => ({ text, delay_ms: i === 0 ? 800 : 1400 }))
-    const aiBubbles = lines.map((line) =>
+    // A voice message is answered with a spoken first line.
+    const voice = audio ? voiceReplyFor(ctx, user.id, lines[0]?.text ?? '') : null
+    const aiBubbles = lines.map((line, i) =>
       addBubble(state, role, {
         sender: 'ai',
         text: line.text,
@@ -204,6 +207,7 @@ export function registerChatRoutes(router: Router): void {
         conversation_id: conversationId,
         message_id: messageId,
         meta: { source: 'ordinary_reply', display_gap_ms: line.display_gap_ms ?? 0 },
+        ...(i === 0 && voice ? { parts: voice.firstBubbleParts } : {}),
       }),
     )
     role.relationship.points += 2
@@ -223,7 +227,7 @@ export function registerChatRoutes(router: Router): void {
         conversation_id: conversationId,
         role: 'assistant',
         parts: assistantParts,
-        meta: { tts_segments: [] },
+        meta: { tts_segments: voice?.ttsSegments ?? [] },
       },
       user_message: {
         id: userBubble.message_id,

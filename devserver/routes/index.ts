@@ -9,6 +9,7 @@ import { registerAccountRoutes } from './account'
 import { registerServiceRoutes } from './services'
 import { registerCatalogRoutes } from './catalog'
 import { registerCreationRoutes } from './creation'
+import { registerVoiceRoutes } from './voice'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -22,6 +23,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerServiceRoutes,
   registerCatalogRoutes,
   registerCreationRoutes,
+  registerVoiceRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {

@@ -1,6 +1,7 @@
 // The chat's data layer: messages, their stored copy, bubbles from the server and their merge,
-// the paced display of synced bubbles, read marks, the pacing and reading of send replies and the
-// coordination of bubble syncs.
+// the paced display of synced bubbles, read marks, the pacing and reading of send replies, the
+// coordination of bubble syncs, and voice: the rules of its drawing, its local files and
+// downloads, speech on request and voice sends.
 export * from './message'
 export * from './stored-message'
 export * from './identity'
@@ -17,3 +18,7 @@ export * from './reply-pacing'
 export * from './reply-items'
 export * from './sync-coordinator'
 export * from './api'
+export * from './voice-rules'
+export * from './voice-files'
+export * from './tts'
+export * from './voice-send'
