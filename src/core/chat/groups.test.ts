@@ -148,10 +148,11 @@ describe('groupChatMessages', () => {
     ])
   })
 
-  it('gives two copies of one message distinct keys', () => {
-    const copy = { localId: 'same', role: 'system', timestamp: at('2026-03-05T10:00') }
-    const keys = groupChatMessages([createChatMessage(copy), createChatMessage(copy)], now).map((group) => group.key)
-    expect(new Set(keys).size).toBe(2)
+  it('gives two copies of one message distinct group and item keys', () => {
+    const copy = { localId: 'same', role: 'user', timestamp: at('2026-03-05T10:00') }
+    const groups = groupChatMessages([createChatMessage({ ...copy, role: 'system' }), createChatMessage(copy), createChatMessage(copy)], now)
+    expect(groups.map((group) => group.key)).toEqual(['system_same', 'user_same'])
+    expect(groups.flatMap((group) => group.itemKeys)).toEqual(['same', 'same#1', 'same#2'])
   })
 
   it('hands back the unchanged groups of an earlier grouping as the same objects', () => {

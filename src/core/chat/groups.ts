@@ -22,6 +22,8 @@ export interface ChatMessageGroup {
   /** The divider above the group; "" for none. */
   timeLabel: string
   items: ChatMessage[]
+  /** One key per item, unique in the whole list (the item's `chatItemKey` when that is). */
+  itemKeys: string[]
 }
 
 /** "user" and "system" as they are; anything else, a missing role included, is the companion. */
@@ -85,7 +87,7 @@ export function chatItemKey(message: Pick<ChatMessage, 'localId' | 'messageId' |
 function sameGroup(a: ChatMessageGroup, b: ChatMessageGroup): boolean {
   if (a.key !== b.key || a.role !== b.role || a.timestamp !== b.timestamp || a.timeLabel !== b.timeLabel) return false
   if (a.items.length !== b.items.length) return false
-  return a.items.every((message, index) => message === b.items[index])
+  return a.items.every((message, index) => message === b.items[index] && a.itemKeys[index] === b.itemKeys[index])
 }
 
 /**
@@ -102,16 +104,20 @@ export function groupChatMessages(
   previous: readonly ChatMessageGroup[] = [],
 ): ChatMessageGroup[] {
   const groups: ChatMessageGroup[] = []
-  const keys = new Set<string>()
+  // Two messages with one identity (an old copy without ids) would share a key.
+  const groupKeys = new Set<string>()
+  const itemKeys = new Set<string>()
+  const unique = (seen: Set<string>, key: string, index: number) => {
+    const result = seen.has(key) ? `${key}#${index}` : key
+    seen.add(result)
+    return result
+  }
   let lastDividerTime = 0
   let last: ChatMessageGroup | null = null
 
-  const open = (message: ChatMessage, index: number, role: ChatGroupRole, time: number, timeLabel: string) => {
-    let key = `${role}_${chatItemKey(message) || index}`
-    // Two messages with one identity (an old copy without ids) would share a key.
-    if (keys.has(key)) key = `${key}#${index}`
-    keys.add(key)
-    const group: ChatMessageGroup = { key, role, timestamp: time, timeLabel, items: [message] }
+  const open = (message: ChatMessage, itemKey: string, index: number, role: ChatGroupRole, time: number, timeLabel: string) => {
+    const key = unique(groupKeys, `${role}_${chatItemKey(message) || index}`, index)
+    const group: ChatMessageGroup = { key, role, timestamp: time, timeLabel, items: [message], itemKeys: [itemKey] }
     groups.push(group)
     return group
   }
@@ -119,19 +125,21 @@ export function groupChatMessages(
   drawn.forEach((message, index) => {
     const role = chatGroupRole(message.role)
     const time = messageTime(message, now)
+    const itemKey = unique(itemKeys, chatItemKey(message) || String(index), index)
     if (role === 'system') {
-      open(message, index, role, time, '')
+      open(message, itemKey, index, role, time, '')
       last = null
       return
     }
     const divider = needsTimeDivider(time, lastDividerTime)
     if (!divider && last && last.role === role) {
       last.items.push(message)
+      last.itemKeys.push(itemKey)
       last.timestamp = time
       return
     }
     if (divider) lastDividerTime = time
-    last = open(message, index, role, time, divider ? formatChatTimeLabel(time, now) : '')
+    last = open(message, itemKey, index, role, time, divider ? formatChatTimeLabel(time, now) : '')
   })
 
   if (!previous.length) return groups
