@@ -218,7 +218,7 @@ export function displayedMessages<T extends { displayed?: boolean }>(list: reado
 }
 
 /** Speech made for a text message (the speaker tag), as opposed to a voice message. */
-function isSpokenText(message: ChatMessage): boolean {
+export function isSpokenText(message: ChatMessage): boolean {
   return message.role === 'ai' && isRecord(message.voice) && message.showTtsButton === true && Boolean(nonBlankText(message.text))
 }
 

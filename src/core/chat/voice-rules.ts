@@ -39,7 +39,7 @@ export function canPlayVoice(message: MaybeMessage): boolean {
 }
 
 /** Speech made on request for an AI text message: its bubble stays and the speech tag plays it. */
-export function isSpokenText(message: MaybeMessage): boolean {
+function isSpokenText(message: MaybeMessage): boolean {
   return Boolean(message && message.role === 'ai' && voiceOf(message) && message.showTtsButton === true && nonBlankText(message.text))
 }
 
