@@ -73,6 +73,20 @@ describe('the session store', () => {
     expect(session.token).toBe('tok-b')
   })
 
+  it('keeps a value that storage refused when it reads the sign-in again, until a later write is stored', () => {
+    storage().set(SESSION_KEYS.refreshToken, 'r-1')
+    const session = useSessionStore()
+    storage().failOn.set = true
+    session.setRefreshToken('r-2')
+    session.reload()
+    expect(session.refreshToken).toBe('r-2')
+    storage().failOn.set = false
+    session.setToken('a-3')
+    storage().set(SESSION_KEYS.token, 'a-4')
+    session.reload()
+    expect([session.token, session.refreshToken]).toEqual(['a-4', 'r-2'])
+  })
+
   it('is the sign-in the user store shows, and the user store logout clears it', () => {
     const session = useSessionStore()
     const user = createUserStore({ session })

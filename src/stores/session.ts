@@ -49,9 +49,12 @@ function read(key: string): unknown {
   return bestEffort(() => getPlatform().storage.get(key))
 }
 
-function write(key: string, value: unknown): void {
-  // Dropped on failure: the field keeps the new value for this run.
-  bestEffort(() => getPlatform().storage.set(key, value))
+/** False when storage refused the value: the field keeps it for this run all the same. */
+function write(key: string, value: unknown): boolean {
+  return bestEffort(() => {
+    getPlatform().storage.set(key, value)
+    return true
+  }, false)
 }
 
 function readUser(key: string): AuthUser | null {
@@ -78,11 +81,15 @@ const FIELD_OF_KEY = new Map<string, keyof SessionState>(
 export function createSessionStore(): SessionStore {
   const state = reactive<SessionState>(readState()) as SessionState
   const waiting = new Set<() => void>()
+  // Fields whose last value storage refused: what storage holds for them is older than this run's.
+  const unsaved = new Set<keyof SessionState>()
 
-  // Taken as stored, never written back: the other tab has stored it already.
+  // Taken as stored, never written back: the other tab has stored it already, and its value is
+  // newer than any this tab could not store.
   function follow(change: ExternalStorageChange): void {
     const field = FIELD_OF_KEY.get(change.key)
     if (!field) return
+    unsaved.delete(field)
     Object.assign(state, { [field]: readState()[field] })
     for (const wake of [...waiting]) wake()
   }
@@ -97,7 +104,8 @@ export function createSessionStore(): SessionStore {
   // storage cannot clone, and later changes of theirs must not leak into the store.
   function assign<K extends keyof SessionState>(field: K, value: SessionState[K]): void {
     state[field] = value
-    write(SESSION_KEYS[field], copyValue(value))
+    if (write(SESSION_KEYS[field], copyValue(value))) unsaved.delete(field)
+    else unsaved.add(field)
   }
 
   const actions = {
@@ -113,7 +121,9 @@ export function createSessionStore(): SessionStore {
       actions.setAuthUser(null)
     },
     reload() {
-      Object.assign(state, readState())
+      const stored = readState()
+      for (const field of unsaved) delete (stored as Partial<SessionState>)[field]
+      Object.assign(state, stored)
     },
     clearRefused(refreshToken: string) {
       actions.reload()
