@@ -262,7 +262,7 @@ describe('start-up', () => {
       }
     })
     expect(found.name).toBe('OrvaneAI')
-    expect(found.links).toHaveLength(3)
+    expect(found.links).toHaveLength(2)
     expect(found.links).not.toContain('failed')
     expect(found.icons).toEqual(
       expect.arrayContaining([

@@ -1,8 +1,9 @@
 // Draws the app's icons from the companion of the welcome picture (scripts/render-welcome-picture.mjs):
-// the favicon (SVG, and PNG for browsers without SVG icons), the web manifest's icons and the
-// home-screen icon, rendered from the SVG below with the system Chromium:
+// the favicon, the web manifest's icons and the home-screen icon, rendered as PNG from the SVG
+// below with the system Chromium (no SVG icon ships: a browser draws one on the page's thread
+// while the app starts):
 // `node scripts/render-app-icons.mjs`. CHROMIUM_PATH picks another browser.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -79,7 +80,7 @@ function iconSvg({ rounded, scale }) {
       <stop offset="0" stop-color="#7B8CFF"/>
       <stop offset="1" stop-color="#2080CC"/>
     </linearGradient>
-    <filter id="shadow" filterUnits="userSpaceOnUse" x="-2000" y="-2000" width="6000" height="6000">
+    <filter id="shadow" x="-0.3" y="-0.3" width="1.6" height="1.7">
       <feDropShadow dx="0" dy="18" stdDeviation="22" flood-color="#0D2A66" flood-opacity="0.28"/>
     </filter>
   </defs>
@@ -104,8 +105,6 @@ const ICONS = [
 ]
 
 mkdirSync(OUT_DIR, { recursive: true })
-writeFileSync(resolve(OUT_DIR, 'favicon.svg'), `${iconSvg({ rounded: true, scale: 0.72 })}\n`)
-console.log(`wrote ${resolve(OUT_DIR, 'favicon.svg')}`)
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
