@@ -66,4 +66,14 @@ describe('a stored list read back', () => {
     expect(picture).toMatchObject({ photoJobId: 'job_1', photoPendingStartedAt: 45 })
     expect(bare).toMatchObject({ timestamp: NOW, photoPendingStartedAt: NOW, sources: [] })
   })
+
+  it.each([
+    ['timed out', 'timeout', 'job_1'],
+    ['still running on the server', 'rendering', 'job_1'],
+    ['failed', 'failed', ''],
+    ['without a status', '', ''],
+  ])('a text line of a photo job that %s keeps its job id only while it still waits', (_name, photoStatus, photoJobId) => {
+    const [message] = fromStoredList([{ localId: 'p', text: '照片还在加载中，稍后回到聊天页再看看', photoJobId: 'job_1', photoStatus }], NOW)
+    expect(message.photoJobId).toBe(photoJobId)
+  })
 })

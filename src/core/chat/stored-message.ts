@@ -127,6 +127,12 @@ export function toStoredList(list: readonly Partial<ChatMessage>[], now: number)
   return list.map((message) => toStoredMessage(message, now))
 }
 
+/** A photo status that still waits for its picture: a timeout or a status the server reports while it runs. */
+function isWaitingPhotoStatus(status: unknown): boolean {
+  const value = textOf(status).trim().toLowerCase()
+  return value !== '' && value !== 'ready' && value !== 'failed'
+}
+
 const isMissing = (value: unknown) => value === undefined || value === null || value === ''
 
 /** One entry read back as a message; nothing for an entry that is not a record. */
@@ -139,8 +145,9 @@ export function fromStoredEntry(entry: unknown, now: number): ChatMessage | null
     const tail = textOf(entry.messageId) || textOf(entry.timestamp) || String(now)
     message.localId = `${role}_${tail}`
   }
-  // A job id on a plain text line is left over from a placeholder that became text.
-  if (nonBlankText(message.text) && !nonBlankText(message.image)) message.photoJobId = ''
+  // A job id on a plain text line is left over from a placeholder that became text; a job that
+  // timed out or still runs keeps it, so that the chat polls it again when it opens.
+  if (nonBlankText(message.text) && !nonBlankText(message.image) && !isWaitingPhotoStatus(message.photoStatus)) message.photoJobId = ''
   if (isMissing(entry.photoPendingStartedAt)) message.photoPendingStartedAt = storedTime(entry.timestamp, now)
   return message
 }
