@@ -328,6 +328,11 @@ export function markMilestoneShown(roleId: RoleId, milestoneKey: string): Promis
   })
 }
 
+/** Whether the companion may send photos in this role's chat. */
+export async function fetchImageSendSettings(roleId: RoleId): Promise<ImageSendSettingsReply> {
+  return readImageSendSettings(await apiRequest({ url: `/api/roles/${roleId}/image-send-settings` }))
+}
+
 export async function updateImageSendSettings(roleId: RoleId, enabled: unknown): Promise<ImageSendSettingsReply> {
   const reply = await apiRequest({
     url: `/api/roles/${roleId}/image-send-settings`,
