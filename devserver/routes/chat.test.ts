@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { useTestServer } from '../testing'
+import { DEFAULT_PHOTO_FAILURE } from './chat-extras'
 
 const t = useTestServer()
 
@@ -79,6 +80,18 @@ describe('chat', () => {
     expect(ready).toMatchObject({ status: 'ready', media_id: expect.any(String) })
     expect((await fetch(ready.media_url, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200)
     expect((await t.call('/api/quota/me', { token })).body.quota.image.weekly_total_left).toBe(2)
+  })
+
+  it('fails a photo job on request, with the text given or its own', async () => {
+    const { token } = await newAccount()
+    const start = async () => (await t.call('/api/chat', { body: { parts: [{ type: 'text', text: '发张自拍给我' }] }, token })).body.pending_photo_job_id
+    const told = await start()
+    await t.call(`/__dev/photo-jobs/${told}/fail`, { body: { user_message: '画不出来' } })
+    expect((await t.call(`/api/chat/photo?job_id=${told}`, { token })).body).toMatchObject({ status: 'failed', user_message: '画不出来' })
+    const plain = await start()
+    await t.call(`/__dev/photo-jobs/${plain}/fail`, { body: {} })
+    expect((await t.call(`/api/chat/photo?job_id=${plain}`, { token })).body.user_message).toBe(DEFAULT_PHOTO_FAILURE)
+    expect((await t.call('/__dev/photo-jobs/job_none/fail', { body: {} })).status).toBe(404)
   })
 })
 

@@ -29,6 +29,8 @@ export interface PhotoJob {
   polls: number
   media_id: string
   created_at: string
+  /** Set by a test: the job fails with this text for the user at its next poll. */
+  failure?: string
 }
 
 export interface ChatState {
@@ -257,6 +259,7 @@ export function registerChatRoutes(router: Router): void {
     if (!job || job.user_id !== user.id) return codedError(404, 'PHOTO_JOB_NOT_FOUND', '照片任务不存在')
     job.polls++
     const base = { ok: true, job_id: job.id, role_id: job.role_id, created_at: job.created_at }
+    if (job.failure !== undefined) return json({ ...base, status: 'failed', user_message: job.failure, error_message: 'photo generation failed' })
     // The first poll finds the picture still being made; every later one finds it ready.
     if (job.polls < 2 && !job.media_id) return json({ ...base, status: 'pending' })
     const role = ctx.state.roles.roles.find((r) => r.id === job.role_id)

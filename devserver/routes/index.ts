@@ -10,6 +10,7 @@ import { registerServiceRoutes } from './services'
 import { registerCatalogRoutes } from './catalog'
 import { registerCreationRoutes } from './creation'
 import { registerVoiceRoutes } from './voice'
+import { registerChatExtraRoutes } from './chat-extras'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -24,6 +25,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerCatalogRoutes,
   registerCreationRoutes,
   registerVoiceRoutes,
+  registerChatExtraRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {
