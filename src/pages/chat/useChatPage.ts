@@ -22,6 +22,8 @@ import {
   createTimelineOrder,
   currentChatBinding,
   displayedMessages,
+  drawnWindow,
+  groupChatMessages,
   hydrateChatMessages,
   makeLocalId,
   openChatCache,
@@ -29,11 +31,13 @@ import {
   type ChatCache,
   type ChatListRead,
   type ChatMessage,
+  type ChatMessageGroup,
   type MessageList,
 } from '@/core/chat'
 import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
-import { createPlainChatScroll, type ChatScrollPort, type CreateChatScroll } from './composables/chat-scroll-port'
+import type { ChatScrollPort, CreateChatScroll } from './composables/chat-scroll-port'
+import { useChatScroll, type ChatBottomAnchor, type ChatListScrollDetail } from './composables/useChatScroll'
 import {
   createChatGuideSeam,
   createChatImagesSeam,
@@ -97,6 +101,15 @@ export interface ChatPage {
   remainingCount: Ref<number>
   isAtBottom: Ref<boolean>
   scroll: ChatScrollPort
+  /** The drawn window's groups, with their time dividers. */
+  groups: ComputedRef<ChatMessageGroup[]>
+  /** The list component, for measuring its height. */
+  listRef: Ref<{ measureHeight(): number } | null>
+  /** The scroll values the list follows. */
+  listScrollTop: Ref<number>
+  listScrollIntoView: Ref<ChatBottomAnchor | ''>
+  listScrollWithAnimation: Ref<boolean>
+  onListScroll(detail: ChatListScrollDetail): void
   sendTextMessage(): void
   onInputTextChange(text: string): void
   handleInputFocus(): void
@@ -269,7 +282,27 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const guide = deps.features?.guide ?? createChatGuideSeam()
 
   // 13. Scrolling.
-  const scroll = (deps.createScroll ?? createPlainChatScroll)({ typing, inputFocused, showPanel })
+  const listRef = ref<{ measureHeight(): number } | null>(null)
+  const listScrollTop = ref(0)
+  const listScrollIntoView = ref<ChatBottomAnchor | ''>('')
+  const listScrollWithAnimation = ref(false)
+  let onListScroll: (detail: ChatListScrollDetail) => void = () => undefined
+  const createScroll: CreateChatScroll =
+    deps.createScroll ??
+    ((flags) => {
+      const real = useChatScroll({ ...flags, measureListHeight: () => listRef.value?.measureHeight() ?? 0, clock })
+      watch(real.scrollTop, (top) => (listScrollTop.value = top), { immediate: true })
+      watch(real.scrollIntoView, (anchor) => (listScrollIntoView.value = anchor), { immediate: true })
+      watch(real.scrollWithAnimation, (animated) => (listScrollWithAnimation.value = animated), { immediate: true })
+      onListScroll = real.onListScroll
+      return real
+    })
+  const scroll = createScroll({ typing, inputFocused, showPanel })
+  let previousGroups: ChatMessageGroup[] = []
+  const groups = computed(() => {
+    previousGroups = groupChatMessages(drawnWindow(displayed.value, renderCount.value), clock.now(), previousGroups)
+    return previousGroups
+  })
   watch(scroll.isAtBottom, (atBottom, before) => {
     if (atBottom && !before) void sync.markVisibleBubblesDisplayed()
   })
@@ -476,6 +509,12 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     remainingCount: limit.remainingCount,
     isAtBottom: scroll.isAtBottom,
     scroll,
+    groups,
+    listRef,
+    listScrollTop,
+    listScrollIntoView,
+    listScrollWithAnimation,
+    onListScroll: (detail) => onListScroll(detail),
     sendTextMessage: pipeline.sendTextMessage,
     onInputTextChange: pipeline.onInputTextChange,
     handleInputFocus: () => scroll.handleInputFocus(),
