@@ -60,6 +60,7 @@ describe('the chat', () => {
     await expect.poll(() => aiTexts(page), { timeout: 8_000 }).toContain('收到啦')
     expect(await aiTexts(page)).not.toContain('晚上一起看星星吗？')
     await expect.poll(() => chatPage(page).locator('[data-typing-row]').count()).toBe(1)
+    await screenshot(page, 'chat-typing-light')
     await expect.poll(() => aiTexts(page), { timeout: 8_000 }).toEqual([expect.stringContaining('蔓琪'), '收到啦', '今天我也很想你', '晚上一起看星星吗？'])
     // The two texts went as one request.
     expect(await chatRequests()).toEqual([{ parts: [{ type: 'text', text: '我下班啦\n好累呀' }], role_id: roleId }])
