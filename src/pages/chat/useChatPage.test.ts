@@ -5,6 +5,7 @@ import { mountComposable } from '@/testing/mount'
 import { emitAppEvent } from '@/core/app/app-events'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import { openChatCache, readChatList, readChatMessages, type ChatCacheBinding } from '@/core/chat'
+import { newbieTodayStr } from '@/core/chat/guide'
 import { aiBubble } from '@/core/chat/test-fixtures'
 import { createUserStore } from '@/stores/user'
 import { useChatPage, type ChatPage } from './useChatPage'
@@ -18,7 +19,11 @@ interface Setup {
   chatReply?: (call: HttpCall) => unknown
   card?: Record<string, unknown>
   probe?: { startedAt: number; roleId: number }
+  /** The first chat of this user on the device: the guide and today's disclaimer line still to come. */
+  firstVisit?: boolean
 }
+
+const NOW = 1_000_000
 
 function body(call: HttpCall): Record<string, unknown> {
   return (typeof call.data === 'string' ? JSON.parse(call.data) : call.data) as Record<string, unknown>
@@ -33,6 +38,9 @@ async function openPage(setup: Setup = {}) {
     access_token: 'token',
     current_role_id: role,
     ainame: '小夕',
+    ...(setup.firstVisit
+      ? {}
+      : { newbie_chat_highlight_seen_42: '1', [`ai_disclaimer_last_date_42_${role || 'default'}`]: newbieTodayStr(NOW) }),
     ...setup.storeValues,
   }
   for (const [key, value] of Object.entries(values)) storage.set(key, value)
@@ -54,7 +62,7 @@ async function openPage(setup: Setup = {}) {
     const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
     const cache = openChatCache(role ? BINDING : { identity: BINDING.identity, role: 'default' }, { app: null })
     const mounted = mountComposable(() =>
-      useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => 1_000_000 } }),
+      useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => NOW } }),
     )
     const page: ChatPage = mounted.result
     await vi.waitFor(() => expect(page.contentRevealed.value).toBe(true))
@@ -173,5 +181,44 @@ describe('the chat page', () => {
         : { data: { bubbles: [], read_state: {} } },
     )
     await vi.waitFor(() => expect(page.displayed.value.map((m) => m.text)).toEqual(['在干嘛呢']), { timeout: 4000 })
+  })
+
+  it("on a first visit adds today's disclaimer, opens the guide after 400 ms and holds the greeting triggers until it is dismissed", async () => {
+    const { page, calls, storage } = await openPage({ firstVisit: true })
+    expect(page.messages.value.filter((m) => m.disclaimer).map((m) => m.text)).toEqual(['聊天回复由 AI 生成，不代表平台立场，禁止用此功能从事违法活动。'])
+    await vi.waitFor(() => expect(page.guide.showNewbieHighlight.value).toBe(true))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(calls('/hook-triggers/run')).toHaveLength(0)
+    page.guide.onNewbieOverlayTap()
+    expect(page.guide.newbieGuideStep.value).toBe(2)
+    page.guide.dismissNewbieHighlight()
+    await vi.waitFor(() => expect(calls('/hook-triggers/run')).toHaveLength(1))
+    expect(storage.get('newbie_chat_highlight_seen_42')).toBe('1')
+  })
+
+  it('after a successful chat asks for milestones and shows the card; a crisis word opens the help card', async () => {
+    const { page, http, calls } = await openPage()
+    http.respond('/api/roles/7/conversation-stats', { data: { ok: true, pending_milestones: [{ milestone_key: 'streak_3_days', reward: null }] } })
+    http.respond('/api/roles/7/pregenerated-images', { data: { items: [] } })
+    page.inputText.value = '有时候真想结束生命'
+    page.sendTextMessage()
+    expect(page.guide.crisisCardVisible.value).toBe(true)
+    await vi.waitFor(() => expect(page.milestones.showMilestoneCard.value).toBe(true), { timeout: 4000 })
+    expect(page.milestones.currentMilestone.value?.copy.mainText).toBe('这三天，你跟我说了好多。谢谢你愿意。')
+    const chatAt = http.calls.indexOf(calls('/api/chat')[0])
+    expect(http.calls.indexOf(calls('/conversation-stats')[0])).toBeGreaterThan(chatAt)
+  })
+
+  it('a photo job still polling when the page goes stops polling and keeps its id for the next page', async () => {
+    const { page, http, calls, wrapper } = await openPage()
+    http.respond('/api/chat/photo', { data: { status: 'pending' } })
+    page.images.appendPhotoPlaceholder('job_7', { messageId: '77' })
+    await vi.waitFor(() => expect(calls('/api/chat/photo').length).toBeGreaterThan(0), { timeout: 3000 })
+    wrapper.unmount()
+    const polled = calls('/api/chat/photo').length
+    await new Promise((resolve) => setTimeout(resolve, 2200))
+    expect(calls('/api/chat/photo').length).toBe(polled)
+    expect(page.images.polling.size).toBe(0)
+    expect(page.messages.value.find((m) => m.photoJobId === 'job_7')).toMatchObject({ photoStatus: 'pending', image: '' })
   })
 })

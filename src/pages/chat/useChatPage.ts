@@ -12,6 +12,7 @@ import { pageUrl } from '@/core/app/pages'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { systemClock, type Clock } from '@/core/base/clock'
 import { isRecord, trimmedText } from '@/core/base/fields'
+import { ErrorMessageTable } from '@/core/net/errors'
 import { resolveApiUrl } from '@/core/net/request'
 import { useUnreadSummary } from '@/core/notify/unread'
 import { CHAT_IMAGES_OWNER, cancelQueuedImagesForOwner } from '@/core/pictures/image-cache'
@@ -26,8 +27,12 @@ import {
   groupChatMessages,
   hydrateChatMessages,
   makeLocalId,
+  mergePhotoJobDuplicates,
   openChatCache,
+  photoJobOrderMap,
+  placeImagesAfterPhotoJobs,
   resetChatAfterHistoryCleared,
+  sortChatMessages,
   type ChatCache,
   type ChatListRead,
   type ChatMessage,
@@ -38,18 +43,15 @@ import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
 import type { ChatScrollPort, CreateChatScroll } from './composables/chat-scroll-port'
 import { useChatScroll, type ChatBottomAnchor, type ChatListScrollDetail } from './composables/useChatScroll'
-import {
-  createChatGuideSeam,
-  createChatImagesSeam,
-  createChatMilestonesSeam,
-  createImageModeSeam,
-  createVoiceRecordingSeam,
-  type ChatFeatureSeams,
-} from './composables/feature-seams'
+import { createVoiceRecordingSeam, type ChatFeatureSeams } from './composables/feature-seams'
 import { historyHolders, type HistoryHolder } from './composables/history-holders'
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
 import { useChatVisibility } from './composables/useChatVisibility'
+import { useChatGuide, type ChatGuide } from './composables/useChatGuide'
+import { useChatImages, type ChatImages } from './composables/useChatImages'
+import { useChatMilestones, type ChatMilestones } from './composables/useChatMilestones'
+import { useImageMode, type ImageMode } from './composables/useImageMode'
 import { useLocalChatLimit } from './composables/useLocalChatLimit'
 import { useReplyPlayback } from './composables/useReplyPlayback'
 import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/useSendPipeline'
@@ -125,6 +127,18 @@ export interface ChatPage {
   /** The page's parts, for tests and for the features that join later. */
   pipeline: SendPipeline
   sync: BubbleSync
+  // Pictures, picture mode, milestones and the guide, as the page draws them.
+  imageMode: ImageMode
+  images: ChatImages
+  milestones: ChatMilestones
+  guide: ChatGuide
+  /** The nav bar, for measuring the picture-mode pill under the guide. */
+  navRef: Ref<{ measureImagePill(): { top: number; left: number; width: number; height: number } | null } | null>
+  onImageModeLocked(): void
+  /** A bubble picture loaded: the list stays at its end when it was there. */
+  onBubbleImageLoad(): void
+  /** The milestone card's avatar tag and fallback picture. */
+  milestoneAvatarTag: ComputedRef<string>
 }
 
 /** The list as storage takes it: plain records, never Vue's proxies (they cannot be cloned). */
@@ -162,7 +176,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const limit = useLocalChatLimit(store)
 
   // 4. Picture mode.
-  const imageMode = deps.features?.imageMode ?? createImageModeSeam()
+  const imageMode = useImageMode({ store, appendSystemTip })
 
   // 5. The relationship line.
   const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
@@ -212,6 +226,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return true
     },
     sendChat: api.sendChat,
+    senders: { image: { send: (request, options) => images.imageSender.send(request, options) } },
     hooks: {
       beforeTextSend: (text) => {
         milestones.dismissRewardBanner()
@@ -272,14 +287,37 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const recording = deps.features?.recording ?? createVoiceRecordingSeam()
 
   // 10. Pictures and the photo watchers.
-  const images = deps.features?.images ?? createChatImagesSeam()
+  const images = useChatImages({
+    messages: list,
+    showPanel,
+    limit,
+    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+    onPhotoReady,
+    scrollToBottom: () => scroll.scrollToBottom(true),
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    enqueueRequest: (request) => pipeline.enqueueRequest(request),
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    persist: persistMessages,
+    displayQueue: sync.queue,
+    clock,
+  })
 
   // 11. What the list draws.
   const displayed = computed(() => displayedMessages(messages.value))
   const showTyping = computed(() => typing.value || displayTyping.value)
 
   // 12. First-run guide, crisis card and disclaimer.
-  const guide = deps.features?.guide ?? createChatGuideSeam()
+  const navRef: ChatPage['navRef'] = ref(null)
+  const guide = useChatGuide({
+    store,
+    messages: list,
+    initialGreetingHandled: sync.initialGreetingHandled,
+    runInitialTriggersThenMaybeGreeting: () => sync.runInitialTriggersThenMaybeGreeting(),
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    measureImagePill: () => navRef.value?.measureImagePill() ?? null,
+    nextRender: () => nextTick(),
+    clock,
+  })
 
   // 13. Scrolling.
   const listRef = ref<{ measureHeight(): number } | null>(null)
@@ -308,7 +346,17 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   })
 
   // 16. Milestones.
-  const milestones = deps.features?.milestones ?? createChatMilestonesSeam()
+  const milestones = useChatMilestones({ store, avatarPath: header.avatarPath, relationshipSnapshot: relationship.relationship, resolveApiUrl, clock })
+  const milestoneAvatarTag = header.avatarTag
+
+  /** A photo came: one message per job, and its picture after the job's other messages. */
+  function onPhotoReady(): void {
+    const orders = photoJobOrderMap(messages.value)
+    const merged = mergePhotoJobDuplicates(list)
+    const moved = placeImagesAfterPhotoJobs(messages.value, orders)
+    if (moved) messages.value = sortChatMessages(messages.value)
+    if (merged || moved) persistMessages()
+  }
 
   // --- the page's own operations ------------------------------------------------------------
 
@@ -407,6 +455,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   function resetPage(): void {
     pipeline.reset()
     images.stopPhotoJobs()
+    guide.hideCrisisCard()
     playback.stopReplyPlayback({ flush: false })
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 0))
     inputText.value = ''
@@ -468,9 +517,14 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   onMounted(() => void mount())
   onPageShow(() => void visibility.handleShow())
   onPageHide(visibility.handleHide)
-  onPageUnload(visibility.handleUnload)
+  onPageUnload(() => {
+    visibility.handleUnload()
+    // Jobs not finished keep their ids in the stored list; the next chat page polls them again.
+    images.handleUnload()
+  })
   onUnmounted(() => {
     destroyed = true
+    images.handleUnload()
     bestEffort(() => stopHistoryListener?.())
     visibility.handleDestroy()
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 2))
@@ -530,5 +584,15 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     openProfile,
     pipeline,
     sync,
+    imageMode,
+    images,
+    milestones,
+    guide,
+    navRef,
+    onImageModeLocked: () => bestEffort(() => platform.feedback.showToast({ title: ErrorMessageTable.IMAGE_QUOTA_EXCEEDED, icon: 'none' })),
+    milestoneAvatarTag,
+    onBubbleImageLoad: () => {
+      if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)
+    },
   }
 }
