@@ -36,6 +36,12 @@ export default defineConfig(({ mode }) => {
       modulePreload: false,
       cssCodeSplit: false,
       rolldownOptions: {
+        onLog(level, log, handler) {
+          // The app's start-up hands the page stack the entry page itself (src/main.ts); the page
+          // table's lazy import of it is meant to resolve to the entry chunk.
+          if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/welcome/index.vue')) return
+          handler(level, log)
+        },
         // Code shared by several lazy pages stays in its own chunk instead of joining the entry,
         // so the first page downloads only what it uses.
         experimental: { chunkOptimization: { mergeCommonChunks: false } },
