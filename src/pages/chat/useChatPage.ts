@@ -43,7 +43,6 @@ import {
   createChatImagesSeam,
   createChatMilestonesSeam,
   createImageModeSeam,
-  createVoiceRecordingSeam,
   type ChatFeatureSeams,
 } from './composables/feature-seams'
 import { historyHolders, type HistoryHolder } from './composables/history-holders'
@@ -51,8 +50,9 @@ import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composable
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
 import { useChatVisibility } from './composables/useChatVisibility'
 import { useLocalChatLimit } from './composables/useLocalChatLimit'
-import { useReplyPlayback } from './composables/useReplyPlayback'
 import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/useSendPipeline'
+import { useVoicePlayback, type VoicePlayback } from './composables/useVoicePlayback'
+import { sendQueuedVoice, useVoiceRecording, type VoiceRecording } from './composables/useVoiceRecording'
 
 export const INITIAL_RENDER_COUNT = 30
 export const GUIDE_OPEN_DELAY_MS = 400
@@ -125,6 +125,9 @@ export interface ChatPage {
   /** The page's parts, for tests and for the features that join later. */
   pipeline: SendPipeline
   sync: BubbleSync
+  /** Voice: playback with the reply pacing, speech for texts, the voice cards' rules; the recorder. */
+  playback: VoicePlayback
+  recording: VoiceRecording
 }
 
 /** The list as storage takes it: plain records, never Vue's proxies (they cannot be cloned). */
@@ -212,6 +215,15 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return true
     },
     sendChat: api.sendChat,
+    senders: {
+      voice: {
+        send: (request, options) =>
+          sendQueuedVoice(request, options, {
+            updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+            onTranscript: (text) => guide.maybeShowCrisisCard(text),
+          }),
+      },
+    },
     hooks: {
       beforeTextSend: (text) => {
         milestones.dismissRewardBanner()
@@ -234,17 +246,24 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   historyHolders.set(cache.key, holder)
   if (previousHolder) bestEffort(() => previousHolder.handOver())
 
-  // 7. Playback: the paced reply to a send (voice joins it later).
-  const playback = useReplyPlayback({
+  // 7. Voice playback, which also paces the reply to a send.
+  const playback = useVoicePlayback({
+    userStore: store,
     messages: list,
-    typing,
+    setTyping: (on) => {
+      typing.value = on
+    },
     persistMessages,
     scrollToBottom: () => scroll.scrollToBottom(true),
+    syncServerPushedMessages: () => sync.syncServerPushedMessages(),
+    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+    // The recorder comes later in the setup: read at call time.
+    stopRecordingForPlayback: () => recording.stopRecordingForPlayback(),
     isChatPageVisible: () => sync.visible.value,
     nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    recording: { cleanupVoiceRecording: () => recording.cleanupVoiceRecording() },
-    cache,
     clock,
+    // A paced reply is written to the chat cache once, at its end.
+    holdWrites: () => cache.hold(),
   })
 
   // 8. Sync and visibility state, with the display queue and the sync coordinator.
@@ -269,7 +288,23 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   })
 
   // 9. Voice recording.
-  const recording = deps.features?.recording ?? createVoiceRecordingSeam()
+  const recording = useVoiceRecording({
+    closePanel: () => {
+      showPanel.value = false
+    },
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    chatLimit: limit,
+    messages: list,
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    scrollToBottom: () => scroll.scrollToBottom(true),
+    hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
+    // Held texts go before the voice message even while a draft is being typed.
+    flushPendingMessages: () => pipeline.flushPendingMessages({ force: true }),
+    enqueueRequest: (item) => pipeline.enqueueRequest(item),
+    processNextRequest: () => void pipeline.processNextRequest(),
+    resetAndroidAudioForPlayback: () => playback.resetAndroidAudioForPlayback(),
+    clock,
+  })
 
   // 10. Pictures and the photo watchers.
   const images = deps.features?.images ?? createChatImagesSeam()
@@ -395,7 +430,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     sync,
     storedEntries,
     pipeline,
-    cleanupVoice: () => playback.cleanupVoicePlayback(),
+    cleanupVoice: () => playback.cleanupVoicePlayback(() => recording.cleanupVoiceRecording()),
     teardownKeyboardListener: () => scroll.teardownKeyboardListener(),
     refreshImageMode: () => imageMode.refreshImageModeState(),
     refreshRelationship: () => relationship.refreshRelationship(),
@@ -433,8 +468,8 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     void bestEffortAsync(() => api.checkHealth())
     bestEffort(() => scroll.setupKeyboardListener())
     bestEffort(() => guide.setGuideAvatarPosition())
-    bestEffort(() => recording.setupRecorder())
-    bestEffort(() => playback.setupPlayer())
+    bestEffort(() => recording.setupVoiceRecording())
+    bestEffort(() => playback.ensureInnerAudioContext())
     void refreshRoleCard()
 
     const hydrated = await hydrateChatMessages({
@@ -530,5 +565,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     openProfile,
     pipeline,
     sync,
+    playback,
+    recording,
   }
 }

@@ -1,4 +1,4 @@
-// The places where the chat's picture, voice recording, guide and milestone features join the
+// The places where the chat's picture, guide and milestone features join the
 // page. Until each feature comes, its seam does nothing and answers as a page without it would.
 
 export interface ImageModeSeam {
@@ -10,12 +10,6 @@ export interface ChatImagesSeam {
   startPhotoWatcher(jobId: string, messageId: string): void
   releasePhotoWatchers(): void
   stopPhotoJobs(): void
-}
-
-export interface VoiceRecordingSeam {
-  setupRecorder(): void
-  stopRecordingForPlayback(): void
-  cleanupVoiceRecording(): void
 }
 
 export interface ChatGuideSeam {
@@ -35,7 +29,6 @@ export interface ChatMilestonesSeam {
 export interface ChatFeatureSeams {
   imageMode: ImageModeSeam
   images: ChatImagesSeam
-  recording: VoiceRecordingSeam
   guide: ChatGuideSeam
   milestones: ChatMilestonesSeam
 }
@@ -49,10 +42,6 @@ export function createImageModeSeam(): ImageModeSeam {
 
 export function createChatImagesSeam(): ChatImagesSeam {
   return { resumePendingPhotoJobs: nothing, startPhotoWatcher: nothing, releasePhotoWatchers: nothing, stopPhotoJobs: nothing }
-}
-
-export function createVoiceRecordingSeam(): VoiceRecordingSeam {
-  return { setupRecorder: nothing, stopRecordingForPlayback: nothing, cleanupVoiceRecording: nothing }
 }
 
 export function createChatGuideSeam(): ChatGuideSeam {
