@@ -222,3 +222,61 @@ describe('the chat page', () => {
     expect(page.messages.value.find((m) => m.photoJobId === 'job_7')).toMatchObject({ photoStatus: 'pending', image: '' })
   })
 })
+
+describe('voice on the chat page', () => {
+  function voiceReplies(http: MemoryPlatform['memory']['http']) {
+    http.respond('POST /api/media/upload', { data: { media: { media_id: 'm_rec1' } } })
+    http.respond('POST /api/chat', (call) =>
+      (body(call).parts as Array<{ type: string }>)[0].type === 'audio'
+        ? { data: { user_message: { message_id: 'u9', asr_text: '我到家了' }, bubbles: [{ id: 91, text: '欢迎回家', delay_ms: 0 }] } }
+        : { data: { bubbles: [{ id: 90, text: '我在呢', delay_ms: 0 }] } },
+    )
+  }
+
+  const voiceMessages = (page: ChatPage) => page.messages.value.filter((m) => m.role === 'user' && m.voice)
+
+  it('a text held while a draft is typed goes before the recording; the recording is uploaded, sent and given its transcript', async () => {
+    const { page, http, calls } = await openPage()
+    voiceReplies(http)
+    page.inputText.value = '等我一下'
+    page.sendTextMessage()
+    page.onInputTextChange('还没打完的')
+    page.recording.setupVoiceRecording()
+    page.recording.onRecordStart()
+    await vi.waitFor(() => expect(page.recording.isRecording.value).toBe(true))
+    page.recording.onRecordEnd()
+
+    await vi.waitFor(() => expect(voiceMessages(page)[0]?.voice?.status).toBe('sent'))
+    expect(calls('/api/chat').map((call) => (body(call).parts as Array<{ type: string }>)[0].type)).toEqual(['text', 'audio'])
+    expect(body(calls('/api/chat')[1])).toEqual({ parts: [{ type: 'audio', media_id: 'm_rec1' }], role_id: 7 })
+    expect(voiceMessages(page)[0].voice).toMatchObject({ mediaId: 'm_rec1', transcript: '我到家了', durationSec: 1 })
+    expect(voiceMessages(page)[0].voice?.url).toMatch(/\/api\/media\/file\/m_rec1$/)
+    await vi.waitFor(() => expect(page.messages.value.filter((m) => m.role === 'ai').map((m) => m.text)).toEqual(['我在呢', '欢迎回家']))
+    expect(page.inputText.value).toBe('还没打完的')
+  })
+
+  it('a failed upload leaves the voice message in the list marked failed, with a toast', async () => {
+    const { page, http, calls } = await openPage()
+    http.respond('POST /api/media/upload', { statusCode: 500, data: { detail: '存储服务繁忙' } })
+    const toast = vi.spyOn(getPlatform().feedback, 'showToast')
+    page.recording.setupVoiceRecording()
+    page.recording.onRecordStart()
+    await vi.waitFor(() => expect(page.recording.isRecording.value).toBe(true))
+    page.recording.onRecordEnd()
+    await vi.waitFor(() => expect(voiceMessages(page)[0]?.voice?.status).toBe('failed'))
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '存储服务繁忙' }))
+    expect(calls('/api/chat')).toHaveLength(0)
+    expect(page.sending.value).toBe(false)
+  })
+
+  it('a recording running when the page closes is dropped: nothing is added or uploaded', async () => {
+    const { page, wrapper, calls } = await openPage()
+    page.recording.setupVoiceRecording()
+    page.recording.onRecordStart()
+    await vi.waitFor(() => expect(page.recording.isRecording.value).toBe(true))
+    wrapper.unmount()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(voiceMessages(page)).toEqual([])
+    expect(calls('/api/media/upload')).toHaveLength(0)
+  })
+})

@@ -43,7 +43,6 @@ import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
 import type { ChatScrollPort, CreateChatScroll } from './composables/chat-scroll-port'
 import { useChatScroll, type ChatBottomAnchor, type ChatListScrollDetail } from './composables/useChatScroll'
-import { createVoiceRecordingSeam, type ChatFeatureSeams } from './composables/feature-seams'
 import { historyHolders, type HistoryHolder } from './composables/history-holders'
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
@@ -53,8 +52,9 @@ import { useChatImages, type ChatImages } from './composables/useChatImages'
 import { useChatMilestones, type ChatMilestones } from './composables/useChatMilestones'
 import { useImageMode, type ImageMode } from './composables/useImageMode'
 import { useLocalChatLimit } from './composables/useLocalChatLimit'
-import { useReplyPlayback } from './composables/useReplyPlayback'
 import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/useSendPipeline'
+import { useVoicePlayback, type VoicePlayback } from './composables/useVoicePlayback'
+import { sendQueuedVoice, useVoiceRecording, type VoiceRecording } from './composables/useVoiceRecording'
 
 export const INITIAL_RENDER_COUNT = 30
 export const GUIDE_OPEN_DELAY_MS = 400
@@ -77,7 +77,6 @@ export interface ChatPageDeps {
   unread?: Parameters<typeof useBubbleSync>[0]['unread']
   /** The scrolling module; a plain stand-in that stays at the bottom by default. */
   createScroll?: CreateChatScroll
-  features?: Partial<ChatFeatureSeams>
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
 }
@@ -124,7 +123,7 @@ export interface ChatPage {
   revealChatContent(): void
   goBack(): Promise<void>
   openProfile(): Promise<void>
-  /** The page's parts, for tests and for the features that join later. */
+  /** The page's parts, for tests. */
   pipeline: SendPipeline
   sync: BubbleSync
   // Pictures, picture mode, milestones and the guide, as the page draws them.
@@ -139,6 +138,9 @@ export interface ChatPage {
   onBubbleImageLoad(): void
   /** The milestone card's avatar tag and fallback picture. */
   milestoneAvatarTag: ComputedRef<string>
+  /** Voice: playback with the reply pacing, speech for texts, the voice cards' rules; the recorder. */
+  playback: VoicePlayback
+  recording: VoiceRecording
 }
 
 /** The list as storage takes it: plain records, never Vue's proxies (they cannot be cloned). */
@@ -226,7 +228,16 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return true
     },
     sendChat: api.sendChat,
-    senders: { image: { send: (request, options) => images.imageSender.send(request, options) } },
+    senders: {
+      image: { send: (request, options) => images.imageSender.send(request, options) },
+      voice: {
+        send: (request, options) =>
+          sendQueuedVoice(request, options, {
+            updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+            onTranscript: (text) => guide.maybeShowCrisisCard(text),
+          }),
+      },
+    },
     hooks: {
       beforeTextSend: (text) => {
         milestones.dismissRewardBanner()
@@ -249,17 +260,24 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   historyHolders.set(cache.key, holder)
   if (previousHolder) bestEffort(() => previousHolder.handOver())
 
-  // 7. Playback: the paced reply to a send (voice joins it later).
-  const playback = useReplyPlayback({
+  // 7. Voice playback, which also paces the reply to a send.
+  const playback = useVoicePlayback({
+    userStore: store,
     messages: list,
-    typing,
+    setTyping: (on) => {
+      typing.value = on
+    },
     persistMessages,
     scrollToBottom: () => scroll.scrollToBottom(true),
+    syncServerPushedMessages: () => sync.syncServerPushedMessages(),
+    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+    // The recorder comes later in the setup: read at call time.
+    stopRecordingForPlayback: () => recording.stopRecordingForPlayback(),
     isChatPageVisible: () => sync.visible.value,
     nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    recording: { cleanupVoiceRecording: () => recording.cleanupVoiceRecording() },
-    cache,
     clock,
+    // A paced reply is written to the chat cache once, at its end.
+    holdWrites: () => cache.hold(),
   })
 
   // 8. Sync and visibility state, with the display queue and the sync coordinator.
@@ -284,7 +302,23 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   })
 
   // 9. Voice recording.
-  const recording = deps.features?.recording ?? createVoiceRecordingSeam()
+  const recording = useVoiceRecording({
+    closePanel: () => {
+      showPanel.value = false
+    },
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    chatLimit: limit,
+    messages: list,
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    scrollToBottom: () => scroll.scrollToBottom(true),
+    hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
+    // Held texts go before the voice message even while a draft is being typed.
+    flushPendingMessages: () => pipeline.flushPendingMessages({ force: true }),
+    enqueueRequest: (item) => pipeline.enqueueRequest(item),
+    processNextRequest: () => void pipeline.processNextRequest(),
+    resetAndroidAudioForPlayback: () => playback.resetAndroidAudioForPlayback(),
+    clock,
+  })
 
   // 10. Pictures and the photo watchers.
   const images = useChatImages({
@@ -443,7 +477,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     sync,
     storedEntries,
     pipeline,
-    cleanupVoice: () => playback.cleanupVoicePlayback(),
+    cleanupVoice: () => playback.cleanupVoicePlayback(() => recording.cleanupVoiceRecording()),
     teardownKeyboardListener: () => scroll.teardownKeyboardListener(),
     refreshImageMode: () => imageMode.refreshImageModeState(),
     refreshRelationship: () => relationship.refreshRelationship(),
@@ -482,8 +516,8 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     void bestEffortAsync(() => api.checkHealth())
     bestEffort(() => scroll.setupKeyboardListener())
     bestEffort(() => guide.setGuideAvatarPosition())
-    bestEffort(() => recording.setupRecorder())
-    bestEffort(() => playback.setupPlayer())
+    bestEffort(() => recording.setupVoiceRecording())
+    bestEffort(() => playback.ensureInnerAudioContext())
     void refreshRoleCard()
 
     const hydrated = await hydrateChatMessages({
@@ -594,5 +628,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     onBubbleImageLoad: () => {
       if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)
     },
+    playback,
+    recording,
   }
 }
