@@ -4,7 +4,7 @@ import { mediaFileUrl } from '../net/request'
 import type { ChatBubble } from './bubbles'
 import { mergeBubbleIntoMessage, mergeFetchedBubbles, reconcileRequestGroup, type MergeOptions } from './merge'
 import { bubbleToMessage } from './bubbles'
-import { createChatMessage, createMessageList, createTimelineOrder, type ChatMessage } from './message'
+import { createChatMessage, createMessageList, createTimelineOrder, createVoiceMeta, type ChatMessage } from './message'
 import { aiBubble, aiMessage, at, localPicture, localText, localVoice, ordered, pictureBubble, T0, userBubble } from './test-fixtures'
 
 const NOW = T0 + 10_000_000
@@ -227,6 +227,22 @@ describe('seen, paced and shown at once', () => {
     const c = chat(ordered(aiMessage('ai_1', '嗯嗯，我有认真在听。', { messageId: '70706', timestamp: T0 + 706_000 })))
     c.merge([aiBubble(706, '嗯嗯，我有认真在听。', { message_id: 70706 })], { paceable: true })
     expect(c.list().map((m) => [m.localId, m.bubbleId, m.displayed])).toEqual([['ai_1', 706, true]])
+  })
+
+  it('gives a spoken reply line that already holds its bubble the length of the voice the bubble brings', () => {
+    // The reply's speech segment names the audio but not its length; the bubble of the same line does.
+    const audio = { type: 'audio', media_id: 'tts_1', url: 'https://cdn.example/tts_1.wav', mime_type: 'audio/wav', transcript: '听到你的声音真开心～' }
+    const line = aiMessage('ai_2', '', {
+      bubbleId: 707,
+      messageId: '707',
+      displayed: true,
+      voice: createVoiceMeta({ mediaId: 'tts_1', url: audio.url, audioExt: 'wav', transcript: audio.transcript, status: 'sent' }),
+    })
+    const c = chat(ordered(line))
+    const bubble = aiBubble(707, audio.transcript, { payload: { parts: [{ ...audio, duration_ms: 3_200 }], meta: { source: 'ordinary_reply' } } })
+    c.merge([bubble], { paceable: true })
+    expect(c.list().map((m) => [m.localId, m.bubbleId, m.voiceDurationMs, m.displayed])).toEqual([['ai_2', 707, 3_200, true]])
+    expect(c.merge([bubble], { paceable: true }).changed).toBe(false)
   })
 })
 

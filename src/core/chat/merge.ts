@@ -1,7 +1,7 @@
 // A fetched page of bubbles merged into the chat list. Most bubbles are already there in some
 // form (the user's own sends, reply items, photo placeholders), so each is matched before it is
 // added. The merge keeps no state between runs: what it needs is in the messages themselves.
-import { isRecord, trimmedText } from '../base/fields'
+import { isRecord, positiveNumber, trimmedText } from '../base/fields'
 import { bubbleToMessage, isUserBubble, isUserInputBlocked } from './bubbles'
 import {
   hasVoiceTranscript,
@@ -350,6 +350,10 @@ function applyServerFields(tracker: Tracker, message: ChatMessage, next: ChatMes
   if (delay !== undefined) assign(tracker, message, 'delayMs', delay)
   const gap = pacingMs(next.displayGapMs)
   if (gap !== undefined) assign(tracker, message, 'displayGapMs', gap)
+  // A spoken reply line comes from the reply's speech segment, which names the audio but not its
+  // length; only the bubble knows it, and the same audio counts as unchanged content.
+  const length = positiveNumber(next.voiceDurationMs)
+  if (length) assign(tracker, message, 'voiceDurationMs', length)
 }
 
 function contentChanged(message: ChatMessage, next: ChatMessage): boolean {
