@@ -1,5 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+// The theme's tokens come with the stylesheet, so the first paint needs no script table.
+import './styles/theme-tokens.css'
 import './styles/base.css'
 import { ENTRY_PAGE, PageTable, pageUrl } from './core/app/pages'
 import WelcomePage from './pages/welcome/index.vue'
@@ -45,7 +47,7 @@ const pageTable = PageTable.map((entry) =>
 )
 
 async function start(): Promise<void> {
-  const platform = await createWebPlatform({ pageTable })
+  const platform = await createWebPlatform({ pageTable, firstPage: ENTRY_PAGE })
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
   setThemeDocument(rememberingSplashTheme(createThemeDocumentTarget()))
