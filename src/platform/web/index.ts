@@ -1,8 +1,9 @@
-import type { AudioRecorder, Feedback, ImagePreview, InAppAudio, Platform } from '../types'
+import type { AudioRecorder, Feedback, ImagePreview, Platform } from '../types'
 import { createEventBus } from '../events'
 import { lazyFacility, type FacilityPlan, type LazyFacility } from '../lazy-facility'
 import { createPageStack, type PageStack, type PageTableEntry } from '../pages'
 import { createWebAppLifecycle } from './app'
+import { createWebAudio } from './audio-player'
 import { createWebNativeBridge } from './bridge'
 import { createBrowserHistoryBinding } from './history'
 import { createWebHttp, loadHttpTransfers } from './http'
@@ -54,10 +55,6 @@ function canRecord(): boolean {
     typeof MediaRecorder !== 'undefined' &&
     typeof navigator.mediaDevices?.getUserMedia === 'function'
   )
-}
-
-function notHereYet(member: string): never {
-  throw { errMsg: `${member}:fail not ready` }
 }
 
 /**
@@ -114,12 +111,6 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
         onError: 'subscribe',
       })
     : null
-  const audio: LazyFacility<InAppAudio> | null =
-    typeof Audio === 'undefined'
-      ? null
-      : lazyFacility(() => part('audio')().then((made) => made ?? Promise.reject(new Error('no player'))), {
-          createPlayer: { early: () => notHereYet('createPlayer') },
-        })
 
   const [storage] = await Promise.all([hydrateWebStorage()])
   const app = createWebAppLifecycle()
@@ -162,7 +153,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     phone: lazyFacility<Platform['phone']>(part('phone'), { makePhoneCall: 'wait' }).facility,
     preview: preview.facility,
     recorder: recorder?.facility ?? null,
-    audio: audio?.facility ?? null,
+    // A player is made synchronously and works at once (its own work follows), so it stays here.
+    audio: createWebAudio(),
     // The phone's own player exists only inside the app runtime.
     nativeAudio: null,
     locks: lazyFacility<Platform['locks']>(part('locks'), { withLock: 'wait' }).facility,

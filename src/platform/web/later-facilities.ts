@@ -3,7 +3,6 @@
 import type { Runtime } from '../types'
 import { createFeedbackController } from '../feedback'
 import { createImagePreviewController } from '../preview'
-import { createWebAudio } from './audio-player'
 import { createWebClipboard, createWebKeyboard, createWebPhoneCall } from './device'
 import { createWebImagePicker } from './images'
 import { createWebLocks } from './locks'
@@ -20,7 +19,6 @@ export function createLaterFacilities(runtime: Runtime) {
     clipboard: createWebClipboard(),
     phone: createWebPhoneCall(runtime),
     recorder: createWebRecorder(),
-    audio: createWebAudio(),
     locks: createWebLocks(),
   }
 }
