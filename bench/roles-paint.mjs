@@ -24,16 +24,16 @@ export const ROW_COUNT = 50
 export const CPU_SLOWDOWN = 4
 const DEFAULT_RUNS = 16
 const WARM_ROUNDS = 2
-const PAINTED_BINDING = '__benchPainted'
+export const PAINTED_BINDING = '__benchPainted'
 const PAINT_TIMEOUT_MS = 60_000
-const STORED_MARKER = '上次聊到第'
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+export const STORED_MARKER = '上次聊到第'
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const TAGS = ['F1', 'F2', 'F3', 'F4', 'M1', 'M2', 'M3', 'M4']
-const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+export const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 // --- set-up ------------------------------------------------------------------------------------
 
-function freePort() {
+export function freePort() {
   return new Promise((resolvePort, reject) => {
     const server = createServer()
     server.unref()
@@ -55,7 +55,7 @@ function isExecutable(file) {
 }
 
 /** The same Chromium the end-to-end tests use; never downloads one. */
-async function findChromium() {
+export async function findChromium() {
   for (const setting of ['CHROMIUM_PATH', 'ORVANE_CHROMIUM']) {
     const value = process.env[setting]?.trim()
     if (value) {
@@ -74,14 +74,14 @@ async function findChromium() {
   return { executablePath: await sparticuz.executablePath(), args }
 }
 
-async function buildApp(outDir, apiBase) {
+export async function buildApp(outDir, apiBase, buildOptions = {}) {
   process.env.VITE_APP_ENV = 'local'
   process.env.VITE_LOCAL_API_BASE = apiBase
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...buildOptions },
   })
 }
 
@@ -91,7 +91,7 @@ async function appVueFlags() {
   return Object.fromEntries(Object.entries(loaded?.config.define ?? {}).filter(([name]) => name.startsWith('__VUE_')))
 }
 
-async function buildBare(outDir) {
+export async function buildBare(outDir, buildOptions = {}) {
   await build({
     root: resolve(root, 'bench/roles-bare'),
     base: '/bench-bare/',
@@ -99,12 +99,12 @@ async function buildBare(outDir) {
     plugins: [vue()],
     define: await appVueFlags(),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+    build: { outDir, emptyOutDir: true, target: 'es2020', ...buildOptions },
   })
 }
 
 /** The stand-in server, serving the app build (with the bare page under /bench-bare/). */
-async function startServer(port, staticDir) {
+export async function startServer(port, staticDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port), '--static', staticDir, '--quiet'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -136,7 +136,7 @@ async function post(origin, path, body) {
 }
 
 /** A signed-in account with 50 companions on the server, and the values its stored visit left. */
-async function prepareAccount(origin) {
+export async function prepareAccount(origin) {
   await post(origin, '/__dev/reset', { empty: true })
   const roles = Array.from({ length: ROW_COUNT }, (_, i) => ({ role_tag: TAGS[i % TAGS.length], name: `伙伴${i + 1}` }))
   const created = await post(origin, '/__dev/users', { phone: '13700000050', password: 'orvane123', roles, sign_in: true })
@@ -171,7 +171,7 @@ async function prepareAccount(origin) {
  * the time is that frame's own, not that of whatever tasks the page queued behind it. Reported
  * through the CDP binding once, with the phases of the way there.
  */
-function paintProbe({ count, marker, binding }) {
+export function paintProbe({ count, marker, binding }) {
   const marks = {}
   const tick = () => {
     const rows = document.querySelectorAll('[data-role-row]')
@@ -193,7 +193,7 @@ function paintProbe({ count, marker, binding }) {
   requestAnimationFrame(tick)
 }
 
-async function seed(page, values) {
+export async function seed(page, values) {
   await page.evaluate(async (entries) => {
     const db = await new Promise((resolveDb, reject) => {
       const request = indexedDB.open('orvane', 1)
@@ -212,7 +212,7 @@ async function seed(page, values) {
 }
 
 /** Resolves with the probe's report of the next document that paints the rows. */
-function nextPaint(cdp) {
+export function nextPaint(cdp) {
   return new Promise((resolvePaint, reject) => {
     const timer = setTimeout(() => {
       cdp.off('Runtime.bindingCalled', heard)

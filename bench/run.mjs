@@ -17,9 +17,15 @@ const configFile = resolve(root, 'vite.config.ts')
 const BUDGET = 1.6
 const FIRST_PAGE = 'src/pages/welcome/index.vue'
 // What these import dynamically is awaited before the app mounts, so it counts towards the first paint.
-const STARTUP_MODULES = ['src/main.ts', 'src/platform/web/index.ts']
+const STARTUP_MODULES = ['src/main.ts']
 // What these import dynamically arrives on its own once the first page is on screen.
-const AFTER_PAINT_MODULES = ['src/App.vue', 'src/platform/web/feedback-host.ts']
+const AFTER_PAINT_MODULES = [
+  'src/App.vue',
+  'src/platform/web/feedback-host.ts',
+  // The facilities that draw nothing on the first page and their layers: fetched alongside it.
+  'src/platform/web/index.ts',
+  'src/platform/web/LaterLayers.vue',
+]
 const APP_ROOT = 'src/app-root.ts'
 // Page chunks are fetched on navigation; the first page is counted on its own.
 const PAGE_TABLE = 'src/core/app/pages.ts'

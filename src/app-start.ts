@@ -4,7 +4,7 @@ import { sleep, systemClock, type Clock } from '@/core/base/clock'
 import { whenFirstPageSettled } from '@/core/app/first-page'
 import { getPlatform } from '@/platform'
 import { isPageStack } from '@/platform/pages'
-import { whenBrowserIdle } from '@/platform/web/feedback-host'
+import { whenBrowserIdle } from '@/platform/web/idle'
 
 // However long the entry page takes to decide, the launch work starts by then.
 const FIRST_PAGE_WAIT_MS = 3000

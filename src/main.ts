@@ -1,10 +1,12 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+// The theme's tokens come with the stylesheet, so the first paint needs no script table.
+import './styles/theme-tokens.css'
 import './styles/base.css'
 import { ENTRY_PAGE, PageTable, pageUrl } from './core/app/pages'
 import WelcomePage from './pages/welcome/index.vue'
 import type { RequestOptions } from './core/net/request'
-import { applyTheme, setThemeDocument } from './core/app/theme'
+import { applyTheme, loadThemeTokens, setThemeDocument } from './core/app/theme'
 import { whenFirstPageSettled } from './core/app/first-page'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
 import { setPlatform, type EventBus, type Feedback, type PageNavigator, type Platform, type SharedKeyValueStorage } from './platform'
@@ -45,7 +47,10 @@ const pageTable = PageTable.map((entry) =>
 )
 
 async function start(): Promise<void> {
-  const platform = await createWebPlatform({ pageTable })
+  // Asked for now, it arrives while the stored values load, so the first page's roots take their
+  // token style in the same pass as their class (the stylesheet covers the first paint either way).
+  void loadThemeTokens().catch(() => undefined)
+  const platform = await createWebPlatform({ pageTable, firstPage: ENTRY_PAGE })
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
   setThemeDocument(rememberingSplashTheme(createThemeDocumentTarget()))

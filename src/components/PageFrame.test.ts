@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
-import { THEME_VERSION } from '@/core/app/theme'
+import { THEME_VERSION, loadThemeTokens } from '@/core/app/theme'
 import PageFrame from './PageFrame.vue'
 import { useTheme } from './useTheme'
 
@@ -13,6 +13,7 @@ function storeMode(mode: 'light' | 'dark'): void {
 
 describe('page frame', () => {
   it('is the page root: the stored theme’s class and tokens around the page, following a switch', async () => {
+    await loadThemeTokens()
     storeMode('dark')
     const wrapper = mount(PageFrame, { attrs: { class: 'some-page' }, slots: { default: () => h('p', 'inside') } })
     expect(wrapper.classes()).toEqual(expect.arrayContaining(['some-page', 'theme-dark']))

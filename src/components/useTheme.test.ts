@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { getPlatform, setPlatform } from '@/platform'
 import { createEventBus } from '@/platform/events'
 import { createMemoryStorage } from '@/platform/memory/storage'
-import { THEME_VERSION, type ThemeCollaborators } from '@/core/app/theme'
+import { THEME_VERSION, loadThemeTokens, type ThemeCollaborators } from '@/core/app/theme'
 import { useTheme } from './useTheme'
 
 const shows = vi.hoisted(() => [] as Array<() => void>)
@@ -46,7 +46,31 @@ afterEach(() => {
 })
 
 describe('useTheme', () => {
+  it('binds the tokens as the style once their table has arrived, the class at once', async () => {
+    vi.resetModules()
+    const fresh = await import('./useTheme')
+    const theme = await import('@/core/app/theme')
+    const { storage, bus, collaborators } = themeEnvironment('dark')
+    ;(await import('@/platform')).setPlatform({ ...getPlatform(), storage, events: bus })
+    let style!: ReturnType<typeof fresh.useTheme>['themeStyle']
+    const Page = defineComponent({
+      setup() {
+        const own = fresh.useTheme(collaborators)
+        style = own.themeStyle
+        return () => h('div', { class: own.themeClass.value, style: own.themeStyle.value })
+      },
+    })
+    const wrapper = mount(Page)
+    expect(wrapper.classes()).toContain('theme-dark')
+    expect(style.value).toEqual({})
+    await theme.loadThemeTokens()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.attributes('style')).toContain('--bg: #0B1020')
+    wrapper.unmount()
+  })
+
   it('starts from the stored mode, binds class and style, and follows the broadcast until unmounted', async () => {
+    await loadThemeTokens()
     const { bus, emitted, collaborators } = themeEnvironment('dark')
     const { wrapper, theme } = mountPage(collaborators)
     expect(theme.themeMode.value).toBe('dark')

@@ -1,15 +1,16 @@
 // One page's theme: the mode it shows, bound as class and tokens on its root (the page frame does
 // this for every page). It follows every "theme-change" while the page is open and re-reads the
 // stored mode whenever the page is shown again.
-import { computed, onMounted, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, onMounted, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onPageShow } from '@/platform/pages'
 import {
   THEME_MODE_KEY,
   applyTheme,
+  loadThemeTokens,
+  loadedThemeTokens,
   normalizeThemeMode,
   readStoredThemeMode,
-  themeCssProperties,
   type ThemeCollaborators,
   type ThemeMode,
   type ThemeTokenName,
@@ -19,14 +20,20 @@ import { useAppEvent } from './useAppEvent'
 export interface UseTheme {
   themeMode: Ref<ThemeMode>
   themeClass: ComputedRef<string>
-  themeStyle: ComputedRef<Record<ThemeTokenName, string>>
+  /**
+   * The mode's tokens as the root's style; empty until the token table has arrived (the
+   * stylesheet gives the same values meanwhile, by the class).
+   */
+  themeStyle: ComputedRef<Partial<Record<ThemeTokenName, string>>>
   setTheme(mode: unknown): ThemeMode
 }
 
 export function useTheme(collaborators: ThemeCollaborators = {}): UseTheme {
   const themeMode = ref<ThemeMode>(readStoredThemeMode())
   const themeClass = computed(() => `theme-${themeMode.value}`)
-  const themeStyle = computed(() => themeCssProperties(themeMode.value))
+  const tokens = shallowRef(loadedThemeTokens())
+  if (!tokens.value) void loadThemeTokens().then((table) => (tokens.value = table), () => undefined)
+  const themeStyle = computed(() => tokens.value?.themeCssProperties(themeMode.value) ?? {})
 
   const refresh = () => {
     let stored: ThemeMode = 'light'

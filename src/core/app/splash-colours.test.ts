@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import indexHtml from '../../../index.html?raw'
-import { ThemeTokens } from './theme'
+import { ThemeTokens } from './theme-tokens'
 
 describe('the splash of index.html', () => {
   it.each(['light', 'dark'] as const)('paints the %s page background of the theme', (mode) => {

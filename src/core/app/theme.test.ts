@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getPlatform, setPlatform, type EventBus, type EventHandler, type SharedKeyValueStorage } from '@/platform'
 import {
-  THEME_TOKEN_NAMES,
+  PAGE_BACKGROUND,
   THEME_VERSION,
-  ThemeTokens,
   applyTheme,
+  loadThemeTokens,
   normalizeThemeMode,
   readStoredThemeMode,
   setThemeDocument,
-  themeCssProperties,
   type ThemeDocumentTarget,
 } from './theme'
+import { THEME_TOKEN_NAMES, ThemeTokens, themeCssProperties } from './theme-tokens'
 
 function fakeStorage(initial: Record<string, unknown> = {}) {
   const data = new Map(Object.entries(initial))
@@ -55,6 +55,10 @@ afterEach(() => {
 })
 
 describe('token table', () => {
+  it.each(['light', 'dark'] as const)('gives the %s body the page background of the table', (mode) => {
+    expect(PAGE_BACKGROUND[mode]).toBe(ThemeTokens[mode]['--bg'])
+  })
+
   it('defines the same 69 names in order in both modes', () => {
     expect(THEME_TOKEN_NAMES).toHaveLength(69)
     expect(new Set(THEME_TOKEN_NAMES).size).toBe(69)
@@ -128,7 +132,8 @@ describe('stored mode', () => {
 })
 
 describe('applyTheme', () => {
-  it('stores, broadcasts and styles the document', () => {
+  it('stores, broadcasts and styles the document', async () => {
+    await loadThemeTokens()
     const { data } = fakeStorage()
     const { emitted } = fakeBus()
     const root: ThemeDocumentTarget = { setRootTheme: vi.fn(), setBodyTheme: vi.fn() }
@@ -138,6 +143,19 @@ describe('applyTheme', () => {
     expect(emitted).toEqual([['theme-change', 'dark']])
     expect(root.setRootTheme).toHaveBeenCalledWith('dark', themeCssProperties('dark'))
     expect(root.setBodyTheme).toHaveBeenCalledWith('dark', '#0B1020')
+  })
+
+  it('puts the mode on the document at once and its tokens once the table has arrived', async () => {
+    vi.resetModules()
+    const fresh = await import('./theme')
+    const root: ThemeDocumentTarget = { setRootTheme: vi.fn(), setBodyTheme: vi.fn() }
+    fresh.setThemeDocument(root)
+    fresh.applyTheme('dark')
+    expect(root.setRootTheme).toHaveBeenLastCalledWith('dark', {})
+    expect(root.setBodyTheme).toHaveBeenLastCalledWith('dark', '#0B1020')
+    await fresh.loadThemeTokens()
+    expect(root.setRootTheme).toHaveBeenLastCalledWith('dark', themeCssProperties('dark'))
+    fresh.setThemeDocument(null)
   })
 
   it('writes nothing when the mode is already stored, and still broadcasts it', () => {

@@ -28,7 +28,8 @@ import {
   type StoredRoleRow,
 } from '@/core/roles/role-list'
 import { formatMessageTime } from '@/core/base/time'
-import { isRoleTag, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
+import { extractRoleTag, isRoleTag, presetAvatarPath, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
+import { isHttpUrl } from '@/core/pictures/image-cache'
 import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { sleep, systemClock, type Clock } from '@/core/base/clock'
@@ -79,11 +80,26 @@ export interface RolesPageDeps {
 
 // --- the page's view of a row --------------------------------------------------------------------
 
+/** What the avatar of a row shows: the cached avatar's choice for anything that is not remote. */
+export function rowPicture(row: Pick<RoleListRow, 'avatarPath' | 'roleTag'>): Pick<RoleRowView, 'plainPicture' | 'remotePicture'> {
+  const address = (row.avatarPath ?? '').trim()
+  if (isHttpUrl(address)) return { plainPicture: '', remotePicture: true }
+  return { plainPicture: address || presetAvatarPath(extractRoleTag(row.roleTag)), remotePicture: false }
+}
+
 export interface RoleRowView {
   key: string
   row: RoleListRow
   /** First character of the name: the avatar's fallback text. */
   initial: string
+  /**
+   * The picture when it is a file of the app or the device (a preset portrait, a local path):
+   * drawn as a plain image, since nothing is to be fetched or cached. Empty for a remote picture,
+   * which goes through the picture cache, and when there is no picture at all.
+   */
+  plainPicture: string
+  /** A remote picture, for the cached avatar. */
+  remotePicture: boolean
   /** The one line under the name. */
   line: string
   opening: boolean
@@ -428,6 +444,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
         key,
         row,
         initial: Array.from(row.name)[0] ?? '',
+        ...rowPicture(row),
         line: opening ? OPENING_LINE : row.latestPreview,
         opening,
         locked: row.isAccessible === false,

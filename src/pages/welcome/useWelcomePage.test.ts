@@ -256,13 +256,49 @@ describe('the page with the platform and the request layer', () => {
   })
 })
 
+describe('the sheet\'s drawing', () => {
+  function withSheetCode(load: () => Promise<never>) {
+    const loadAgreementSheet = vi.fn(load)
+    const mounted = mountComposable(() =>
+      useWelcomePage({ fetchRoles: vi.fn(async () => []), warmPage: vi.fn(), loadAgreementSheet, loadReturningUser: async () => returningUser }),
+    )
+    wrapper = mounted.wrapper
+    return { page: mounted.result, loadAgreementSheet }
+  }
+
+  it('is fetched once the picture shows, never while a stored sign-in is checked', async () => {
+    const drawing = { name: 'Sheet' } as never
+    const shown = withSheetCode(async () => drawing)
+    await settle()
+    expect(shown.loadAgreementSheet).toHaveBeenCalledTimes(1)
+    expect(shown.page.agreementSheet.value).toStrictEqual(drawing)
+    wrapper?.unmount()
+
+    storage.set(AGREEMENT_ACCEPTED_KEY, '1')
+    storage.set('access_token', 'tok-a')
+    const checked = withSheetCode(async () => drawing)
+    expect(checked.page.checking.value).toBe(true)
+    expect(checked.loadAgreementSheet).not.toHaveBeenCalled()
+  })
+
+  it('is fetched again by the next tap after a failed fetch', async () => {
+    const { page, loadAgreementSheet } = withSheetCode(() => Promise.reject(new Error('offline')))
+    await settle()
+    expect(page.agreementSheet.value).toBeNull()
+    await page.pictureTap()
+    expect(loadAgreementSheet).toHaveBeenCalledTimes(2)
+    expect(page.sheetOpen.value).toBe(true)
+  })
+})
+
 describe('the welcome view', () => {
   it('draws the picture, then the sheet; a drag moves the sheet without scrolling anything else', async () => {
     wrapper = mount(WelcomeView, { attachTo: document.body })
     const img = wrapper.get('img')
     expect(img.attributes('src')).toBe('/static/welcome/welcome-page.png')
     await wrapper.get('button[aria-label="开始使用"]').trigger('click')
-    const sheet = wrapper.get('[role="dialog"]')
+    // The sheet's drawing comes as code of its own.
+    const sheet = await vi.waitFor(() => wrapper!.get('[role="dialog"]'))
     expect(sheet.text()).toContain('使用须知')
     expect(sheet.get('.welcome__accept').attributes('aria-disabled')).toBe('true')
 

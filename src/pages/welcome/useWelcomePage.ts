@@ -1,7 +1,7 @@
 // The entry page: a returning user who accepted the agreement and still holds a sign-in goes
 // straight on to the roles (or to creating the first one); everybody else sees the picture,
 // accepts the agreement sheet once, and goes on to log in.
-import { ref, type Ref } from 'vue'
+import { markRaw, ref, shallowRef, watch, type Component, type Ref, type ShallowRef } from 'vue'
 import { getPlatform } from '@/platform'
 import { onPageLoad } from '@/platform/pages'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/app/consent'
@@ -34,6 +34,8 @@ export interface WelcomePageCollaborators {
   loadReturningUser?: () => Promise<Pick<typeof import('./returning-user'), 'routeReturningUser'>>
   /** Starts fetching a page's code ahead of its opening. */
   warmPage?: (url: string) => void
+  /** The agreement sheet's drawing. */
+  loadAgreementSheet?: () => Promise<Component>
 }
 
 export interface WelcomePage {
@@ -41,6 +43,11 @@ export interface WelcomePage {
   checking: Ref<boolean>
   /** The agreement sheet, with its drag and its slide. */
   sheet: BottomSheet
+  /**
+   * The sheet's drawing, fetched once the picture shows (so a tap opens it at once) and never
+   * on the returning user's way past the picture; null until it has arrived.
+   */
+  agreementSheet: ShallowRef<Component | null>
   sheetOpen: Ref<boolean>
   agreed: Ref<boolean>
   /** Px the sheet is dragged down, never below 0. */
@@ -67,6 +74,8 @@ function loadReturningUserCode(): Promise<typeof import('./returning-user')> {
   ]).then(([returningUser]) => returningUser)
 }
 
+const loadAgreementSheetCode = (): Promise<Component> => import('./components/AgreementSheet.vue').then((module) => module.default)
+
 export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): WelcomePage {
   const pages = () => getPlatform().pages
   const loadReturningUser = collaborators.loadReturningUser ?? loadReturningUserCode
@@ -78,6 +87,30 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   const checking = ref(accepted() && signedIn())
   const sheet = useBottomSheet()
   const agreed = ref(false)
+  const agreementSheet: ShallowRef<Component | null> = shallowRef(null)
+  let sheetLoading = false
+  const loadAgreementSheet = collaborators.loadAgreementSheet ?? loadAgreementSheetCode
+
+  function fetchAgreementSheet(): void {
+    if (agreementSheet.value || sheetLoading) return
+    sheetLoading = true
+    loadAgreementSheet().then(
+      (component) => {
+        agreementSheet.value = markRaw(component)
+      },
+      () => {
+        // Fetched again by the next tap on the picture.
+        sheetLoading = false
+      },
+    )
+  }
+  watch(
+    () => !checking.value,
+    (pictureShown) => {
+      if (pictureShown) fetchAgreementSheet()
+    },
+    { immediate: true },
+  )
   // One continue at a time: a second tap while the roles load would open the login page twice.
   let continuing = false
 
@@ -127,6 +160,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
       await openLogin()
       return
     }
+    fetchAgreementSheet()
     sheet.show()
   }
 
@@ -154,6 +188,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   return {
     checking,
     sheet,
+    agreementSheet,
     sheetOpen: sheet.open,
     agreed,
     dragOffset: sheet.dragOffset,

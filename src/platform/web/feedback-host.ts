@@ -2,22 +2,9 @@
 // something to show, or when the browser is first idle, and stays mounted from then on.
 import { onBeforeUnmount, onMounted, ref, watch, type Component, type Ref } from 'vue'
 import type { FeedbackController, FeedbackState } from '../feedback'
+import { whenBrowserIdle, type IdleScheduler } from './idle'
 
-/** Runs the callback once the browser is idle; the returned function cancels it. */
-export type IdleScheduler = (run: () => void) => () => void
-
-const IDLE_TIMEOUT_MS = 2000
-// Browsers without idle callbacks get the layer shortly after the first frame.
-const IDLE_FALLBACK_MS = 200
-
-export const whenBrowserIdle: IdleScheduler = (run) => {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS })
-    return () => cancelIdleCallback(handle)
-  }
-  const timer = setTimeout(run, IDLE_FALLBACK_MS)
-  return () => clearTimeout(timer)
-}
+export { whenBrowserIdle, type IdleScheduler }
 
 const RETRY_STEP_MS = 1000
 const RETRY_CAP_MS = 5000

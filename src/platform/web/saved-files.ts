@@ -7,9 +7,9 @@ import type { ImageInfo, SavedFiles } from '../types'
 import { findTempFile, readLocalFile, registerTempFile } from './files'
 import type { SavedFilesContext } from './saved-files-work'
 
-export const SAVED_FILES_CACHE = 'orvane-saved-files'
-export const SAVED_FILES_PREFIX = '/__saved/'
-export const SAVED_FILES_WORKER_URL = '/saved-files-sw.js'
+import { SAVED_FILES_CACHE, SAVED_FILES_PREFIX, SAVED_FILES_WORKER_URL } from './saved-files-paths'
+
+export { SAVED_FILES_CACHE, SAVED_FILES_PREFIX, SAVED_FILES_WORKER_URL }
 
 /** "pending": not registered yet (or still registering); "worker": Cache Storage; "memory": object URLs. */
 export type SavedFilesMode = 'pending' | 'worker' | 'memory'

@@ -47,16 +47,16 @@ const DEFAULT_OPEN_TIMEOUT_MS = 5_000
 const SAVE_COUNTER_KEY = '__orvane_save_counter__'
 
 /** One key's new state: its value, or removed. */
-interface Change {
+export interface Change {
   key: string
   value?: unknown
   removed?: true
 }
 
 /** Saves of another tab, with their place in the order of saves (null: arrived now, so newest). */
-type HeardSaves = (changes: Change[], order: number | null) => void
+export type HeardSaves = (changes: Change[], order: number | null) => void
 
-interface Persistence {
+export interface Persistence {
   kind: WebStorageBackend
   /** Every stored value, with the number of the last save they include. */
   readAll(): Promise<{ values: Map<string, unknown>; order: number }>
@@ -246,7 +246,8 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
   async function load(): Promise<void> {
     const candidates = [
       () => openIndexedDb(options, memoryHolder),
-      () => openLocalStorage(options),
+      // Only where IndexedDB cannot be used, so its code comes only then.
+      () => import('./storage-local').then((fallback) => fallback.openLocalStorage(options)),
     ]
     for (const open of candidates) {
       try {
@@ -355,15 +356,6 @@ const memoryOnly: Persistence = {
   listen: () => {},
   announce: () => {},
   close: () => {},
-}
-
-function defaultLocalStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage
-  } catch {
-    // Reading the property itself throws where the user blocks site data.
-    return null
-  }
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -568,73 +560,6 @@ async function openIndexedDb(options: WebStorageOptions, memory: MemoryHolder): 
       channel = null
       db?.close()
       db = null
-    },
-  }
-}
-
-async function openLocalStorage(options: WebStorageOptions): Promise<Persistence | null> {
-  const local = options.localStorage === undefined ? defaultLocalStorage() : options.localStorage
-  if (!local) return null
-  const probe = `${LOCAL_STORAGE_PREFIX}__probe__`
-  local.setItem(probe, '1')
-  local.removeItem(probe)
-  const events = options.storageEvents === undefined ? (typeof window === 'undefined' ? null : window) : options.storageEvents
-  let onStorage: ((event: Event) => void) | null = null
-
-  const read = (name: string): Change | null => {
-    const key = name.slice(LOCAL_STORAGE_PREFIX.length)
-    const text = local.getItem(name)
-    if (text === null) return { key, removed: true }
-    try {
-      return { key, value: JSON.parse(text) }
-    } catch {
-      // A value written by something else; not ours to read.
-      return null
-    }
-  }
-
-  return {
-    kind: 'localstorage',
-    async readAll() {
-      const result = new Map<string, unknown>()
-      for (let index = 0; index < local.length; index++) {
-        const name = local.key(index)
-        if (!name?.startsWith(LOCAL_STORAGE_PREFIX)) continue
-        const change = read(name)
-        if (change && !change.removed) result.set(change.key, change.value)
-      }
-      return { values: result, order: 0 }
-    },
-    async write(changes, after) {
-      let failure: unknown = null
-      for (const change of changes) {
-        try {
-          if (change.removed) local.removeItem(LOCAL_STORAGE_PREFIX + change.key)
-          else local.setItem(LOCAL_STORAGE_PREFIX + change.key, JSON.stringify(change.value))
-        } catch (error) {
-          failure ??= error
-        }
-      }
-      if (failure) throw failure
-      return after + 1
-    },
-    listen(heard) {
-      if (!events) return
-      // The browser tells the other tabs itself; the stored text is read again, being the truth.
-      onStorage = (event) => {
-        const { key, storageArea } = event as StorageEvent
-        if (storageArea && storageArea !== local) return
-        // A null key is a clear of everything, which this app never asks for.
-        if (!key?.startsWith(LOCAL_STORAGE_PREFIX) || key === probe) return
-        const change = read(key)
-        if (change) heard([change], null)
-      }
-      events.addEventListener('storage', onStorage)
-    },
-    announce() {},
-    close() {
-      if (onStorage) events?.removeEventListener('storage', onStorage)
-      onStorage = null
     },
   }
 }

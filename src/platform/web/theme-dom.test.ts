@@ -27,4 +27,14 @@ describe('theme on the page document', () => {
       expect(document.body.classList.contains(`theme-${mode}`)).toBe(true)
     }
   })
+
+  it('takes the tokens that come after the mode, once', () => {
+    const root = createThemeDocumentTarget(document)
+    const html = document.documentElement
+    html.style.removeProperty('--bg')
+    root.setRootTheme('light', {})
+    expect([html.getAttribute('data-theme'), html.style.getPropertyValue('--bg')]).toEqual(['light', ''])
+    root.setRootTheme('light', { '--bg': '#F7FAFF' })
+    expect(html.style.getPropertyValue('--bg')).toBe('#F7FAFF')
+  })
 })

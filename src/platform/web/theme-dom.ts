@@ -12,12 +12,14 @@ function swapThemeClass(element: Element, mode: DocumentThemeMode): void {
 export function createThemeDocumentTarget(doc: Document = document): ThemeDocumentTarget {
   // Every page applies the mode as it mounts and shows; only a change of mode touches the
   // document (69 properties on the root restyle the whole page).
-  let rootMode: DocumentThemeMode | null = null
+  let rootTheme = ''
   let bodyTheme = ''
   return {
     setRootTheme(mode, tokens) {
-      if (rootMode === mode) return
-      rootMode = mode
+      // The mode may come first and its tokens once their table has arrived.
+      const theme = `${mode} ${Object.keys(tokens).length}`
+      if (rootTheme === theme) return
+      rootTheme = theme
       const root = doc.documentElement
       swapThemeClass(root, mode)
       root.setAttribute('data-theme', mode)

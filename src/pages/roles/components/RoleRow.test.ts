@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { RoleListRow } from '@/core/roles/role-list'
-import type { RoleRowView } from '../useRolesPage'
+import { rowPicture, type RoleRowView } from '../useRolesPage'
 import RoleRow from './RoleRow.vue'
 
 const ROW: RoleListRow = {
@@ -23,8 +23,48 @@ const ROW: RoleListRow = {
 
 function view(row: Partial<RoleListRow> = {}, extra: Partial<RoleRowView> = {}): RoleRowView {
   const full = { ...ROW, ...row }
-  return { key: String(full.id), row: full, initial: Array.from(full.name)[0] ?? '', line: full.latestPreview, opening: false, locked: false, showUnread: full.hasUnread, ...extra }
+  return {
+    key: String(full.id),
+    row: full,
+    initial: Array.from(full.name)[0] ?? '',
+    ...rowPicture(full),
+    line: full.latestPreview,
+    opening: false,
+    locked: false,
+    showUnread: full.hasUnread,
+    ...extra,
+  }
 }
+
+describe('the picture of a row', () => {
+  it.each<[string, Partial<RoleListRow>, ReturnType<typeof rowPicture>]>([
+    ['a preset tag without an address', { roleTag: 'M3', avatarPath: '' }, { plainPicture: '/static/avatar-bundle/M3.jpg', remotePicture: false }],
+    ['a local file over the tag', { roleTag: 'F1', avatarPath: ' /__saved/7.jpg ' }, { plainPicture: '/__saved/7.jpg', remotePicture: false }],
+    ['a remote address', { roleTag: 'F1', avatarPath: 'https://cdn.example/a.jpg' }, { plainPicture: '', remotePicture: true }],
+    ['nothing at all', { roleTag: '', avatarPath: '' }, { plainPicture: '', remotePicture: false }],
+  ])('%s', (_name, row, expected) => {
+    expect(rowPicture({ ...ROW, ...row })).toEqual(expected)
+  })
+
+  it('draws a plain picture, the initial once it fails, and tries the next picture again', async () => {
+    const wrapper = mount(RoleRow, { props: { view: view({ roleTag: 'F2' }) } })
+    const picture = wrapper.get('img.role-row__picture')
+    expect(picture.attributes('src')).toBe('/static/avatar-bundle/F2.jpg')
+    await picture.trigger('error')
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.get('.role-row__initial').text()).toBe('小')
+    await wrapper.setProps({ view: view({ roleTag: 'M1' }) })
+    expect(wrapper.get('img.role-row__picture').attributes('src')).toBe('/static/avatar-bundle/M1.jpg')
+  })
+
+  it('gives a remote picture to the cached avatar, and the initial where there is no picture', () => {
+    const remote = mount(RoleRow, { props: { view: view({ avatarPath: 'https://cdn.example/a.jpg' }) } })
+    expect(remote.findComponent({ name: 'CachedAvatar' }).exists()).toBe(true)
+    const none = mount(RoleRow, { props: { view: view({ roleTag: '', name: '阿木' }) } })
+    expect(none.find('img').exists()).toBe(false)
+    expect(none.get('.role-row__initial').text()).toBe('阿')
+  })
+})
 
 describe('a role row', () => {
   it.each<[string, RoleRowView, { side: string; badge: string | null; dot: boolean }]>([
