@@ -174,4 +174,67 @@ describe('the chat page', () => {
     )
     await vi.waitFor(() => expect(page.displayed.value.map((m) => m.text)).toEqual(['在干嘛呢']), { timeout: 4000 })
   })
+
+  describe('older history and the long-press menu', () => {
+    const history = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        localId: `srv_${i + 1}`,
+        role: i % 2 ? 'user' : 'ai',
+        text: `第${i + 1}条`,
+        bubbleId: i + 1,
+        timelineOrder: i + 1,
+        timestamp: 1_000 + i * 60_000,
+      }))
+    /** The list as the browser lays it out: 800 px high, scrolled 40 px below its top. */
+    const scrolledUp = (page: ChatPage) => {
+      page.listRef.value = { measureHeight: () => 800 }
+      page.onListScroll({ scrollTop: 40, scrollHeight: 20_000 })
+    }
+    const drawnCount = (page: ChatPage) => page.groups.value.reduce((sum, group) => sum + group.items.length, 0)
+
+    it('each reach of the top draws 40 older messages while scrolled up, none at the bottom, and says so on the console', async () => {
+      const { page, lines } = await openPage({ stored: history(100) })
+      expect(drawnCount(page)).toBe(30)
+      page.loadOlderMessages()
+      expect(drawnCount(page)).toBe(30)
+
+      scrolledUp(page)
+      expect(page.isAtBottom.value).toBe(false)
+      page.loadOlderMessages()
+      expect(drawnCount(page)).toBe(70)
+      page.loadOlderMessages()
+      page.loadOlderMessages()
+      expect(drawnCount(page)).toBe(100)
+      expect(page.groups.value[0].items[0].text).toBe('第1条')
+      expect(lines.filter((line) => line.includes('older-history-rendered'))).toHaveLength(2)
+    })
+
+    it('a message arriving while the reader is scrolled up does not push the drawn part away', async () => {
+      const { page } = await openPage({ stored: history(100) })
+      scrolledUp(page)
+      page.appendSystemTip('照片聊天已开启')
+      await vi.waitFor(() => expect(drawnCount(page)).toBe(31))
+      expect(page.groups.value[0].items[0].text).toBe('第71条')
+    })
+
+    it('a long press on a companion text opens its menu, "复制" copies it, a tap on the list closes menu and panel', async () => {
+      const { page } = await openPage({ stored: history(4) })
+      const memory = (getPlatform() as MemoryPlatform).memory
+      const [fromAi, fromUser] = [page.displayed.value[2], page.displayed.value[3]]
+      page.onMessageLongPress(fromUser)
+      expect(page.activeMenuId.value).toBe('')
+      page.onMessageLongPress(fromAi)
+      expect(page.activeMenuId.value).toBe('srv_3')
+      await page.copyMessageText(fromAi)
+      expect(memory.clipboard.writes).toEqual(['第3条'])
+      expect(memory.feedback.state.toast).toMatchObject({ title: '已复制' })
+      expect(page.activeMenuId.value).toBe('')
+
+      page.onMessageLongPress(fromAi)
+      page.togglePanel()
+      page.onTapList()
+      expect(page.activeMenuId.value).toBe('')
+      expect(page.showPanel.value).toBe(false)
+    })
+  })
 })

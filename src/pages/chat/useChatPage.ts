@@ -21,9 +21,6 @@ import {
   createChatMessage,
   createTimelineOrder,
   currentChatBinding,
-  displayedMessages,
-  drawnWindow,
-  groupChatMessages,
   hydrateChatMessages,
   makeLocalId,
   openChatCache,
@@ -49,12 +46,13 @@ import {
 import { historyHolders, type HistoryHolder } from './composables/history-holders'
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
+import { useChatRenderWindow } from './composables/useChatRenderWindow'
+import { useMessageMenu } from './composables/useMessageMenu'
 import { useChatVisibility } from './composables/useChatVisibility'
 import { useLocalChatLimit } from './composables/useLocalChatLimit'
 import { useReplyPlayback } from './composables/useReplyPlayback'
 import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/useSendPipeline'
 
-export const INITIAL_RENDER_COUNT = 30
 export const GUIDE_OPEN_DELAY_MS = 400
 export const ROLES_LIST_URL = pageUrl('pages/roles/index')
 
@@ -110,6 +108,14 @@ export interface ChatPage {
   listScrollIntoView: Ref<ChatBottomAnchor | ''>
   listScrollWithAnimation: Ref<boolean>
   onListScroll(detail: ChatListScrollDetail): void
+  /** The list reached its upper threshold: 40 older messages more, when some are hidden. */
+  loadOlderMessages(): void
+  /** The voice id of the message whose long-press menu is open; "" for none. */
+  activeMenuId: Ref<string>
+  onMessageLongPress(message: ChatMessage): void
+  copyMessageText(message: ChatMessage): Promise<void>
+  /** A tap on the list: the input bar's panel and the long-press menu close. */
+  onTapList(): void
   sendTextMessage(): void
   onInputTextChange(text: string): void
   handleInputFocus(): void
@@ -176,7 +182,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     },
   }
   const timeline = createTimelineOrder()
-  const renderCount = ref(INITIAL_RENDER_COUNT)
   const inputText = ref('')
   const inputFocused = ref(false)
   const showPanel = ref(false)
@@ -275,7 +280,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const images = deps.features?.images ?? createChatImagesSeam()
 
   // 11. What the list draws.
-  const displayed = computed(() => displayedMessages(messages.value))
+  const displayed = computed(() => renderWindow.displayed.value)
   const showTyping = computed(() => typing.value || displayTyping.value)
 
   // 12. First-run guide, crisis card and disclaimer.
@@ -298,14 +303,16 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return real
     })
   const scroll = createScroll({ typing, inputFocused, showPanel })
-  let previousGroups: ChatMessageGroup[] = []
-  const groups = computed(() => {
-    previousGroups = groupChatMessages(drawnWindow(displayed.value, renderCount.value), clock.now(), previousGroups)
-    return previousGroups
-  })
+  // The drawn part of the history: the last 30 at first, 40 more at each reach of the top.
+  const renderWindow = useChatRenderWindow({ messages, isAtBottom: scroll.isAtBottom, contentRevealed, logChatEntryTiming, clock })
+  const renderCount = renderWindow.renderCount
+  const groups = renderWindow.groups
   watch(scroll.isAtBottom, (atBottom, before) => {
     if (atBottom && !before) void sync.markVisibleBubblesDisplayed()
   })
+
+  // The long-press menu of a companion's text.
+  const menu = useMessageMenu()
 
   // 16. Milestones.
   const milestones = deps.features?.milestones ?? createChatMilestonesSeam()
@@ -411,7 +418,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 0))
     inputText.value = ''
     typing.value = false
-    renderCount.value = INITIAL_RENDER_COUNT
+    renderWindow.resetRenderWindow()
   }
 
   let stopHistoryListener: (() => void) | undefined
@@ -445,7 +452,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       onHydrated: (info) => logChatEntryTiming('local-cache-hydrated', { ...info }),
     })
     if (destroyed) return
-    renderCount.value = INITIAL_RENDER_COUNT
+    renderWindow.resetRenderWindow()
     if (hydrated) {
       scroll.scrollToBottom(false)
       await nextTick()
@@ -515,6 +522,14 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     listScrollIntoView,
     listScrollWithAnimation,
     onListScroll: (detail) => onListScroll(detail),
+    loadOlderMessages: renderWindow.loadOlderMessages,
+    activeMenuId: menu.activeTtsMenuId,
+    onMessageLongPress: menu.onMessageLongPress,
+    copyMessageText: menu.copyMessageText,
+    onTapList: () => {
+      showPanel.value = false
+      menu.closeMessageMenu()
+    },
     sendTextMessage: pipeline.sendTextMessage,
     onInputTextChange: pipeline.onInputTextChange,
     handleInputFocus: () => scroll.handleInputFocus(),
