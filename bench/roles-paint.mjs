@@ -27,13 +27,13 @@ const WARM_ROUNDS = 2
 const PAINTED_BINDING = '__benchPainted'
 const PAINT_TIMEOUT_MS = 60_000
 const STORED_MARKER = '上次聊到第'
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const TAGS = ['F1', 'F2', 'F3', 'F4', 'M1', 'M2', 'M3', 'M4']
-const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+export const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 // --- set-up ------------------------------------------------------------------------------------
 
-function freePort() {
+export function freePort() {
   return new Promise((resolvePort, reject) => {
     const server = createServer()
     server.unref()
@@ -55,7 +55,7 @@ function isExecutable(file) {
 }
 
 /** The same Chromium the end-to-end tests use; never downloads one. */
-async function findChromium() {
+export async function findChromium() {
   for (const setting of ['CHROMIUM_PATH', 'ORVANE_CHROMIUM']) {
     const value = process.env[setting]?.trim()
     if (value) {
@@ -74,19 +74,20 @@ async function findChromium() {
   return { executablePath: await sparticuz.executablePath(), args }
 }
 
-async function buildApp(outDir, apiBase) {
+/** The local build against the stand-in server; `buildOptions` adds to Vite's (a trace takes it unminified). */
+export async function buildApp(outDir, apiBase, buildOptions = {}) {
   process.env.VITE_APP_ENV = 'local'
   process.env.VITE_LOCAL_API_BASE = apiBase
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...buildOptions },
   })
 }
 
 /** The app's Vue flags, so the bare page carries the same Vue. */
-async function appVueFlags() {
+export async function appVueFlags() {
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve(root, 'vite.config.ts'), root, 'silent')
   return Object.fromEntries(Object.entries(loaded?.config.define ?? {}).filter(([name]) => name.startsWith('__VUE_')))
 }
@@ -104,7 +105,7 @@ async function buildBare(outDir) {
 }
 
 /** The stand-in server, serving the app build (with the bare page under /bench-bare/). */
-async function startServer(port, staticDir) {
+export async function startServer(port, staticDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port), '--static', staticDir, '--quiet'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -128,7 +129,7 @@ async function startServer(port, staticDir) {
   return { origin, stop: () => child.kill('SIGTERM') }
 }
 
-async function post(origin, path, body) {
+export async function post(origin, path, body) {
   const res = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
   const reply = await res.json().catch(() => null)
   if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${JSON.stringify(reply)}`)
@@ -193,7 +194,7 @@ function paintProbe({ count, marker, binding }) {
   requestAnimationFrame(tick)
 }
 
-async function seed(page, values) {
+export async function seed(page, values) {
   await page.evaluate(async (entries) => {
     const db = await new Promise((resolveDb, reject) => {
       const request = indexedDB.open('orvane', 1)
@@ -211,15 +212,15 @@ async function seed(page, values) {
   }, values)
 }
 
-/** Resolves with the probe's report of the next document that paints the rows. */
-function nextPaint(cdp) {
+/** Resolves with the probe's report (through the named CDP binding) of the next document that paints. */
+export function nextPaint(cdp, binding = PAINTED_BINDING) {
   return new Promise((resolvePaint, reject) => {
     const timer = setTimeout(() => {
       cdp.off('Runtime.bindingCalled', heard)
-      reject(new Error(`bench: the rows were not painted within ${PAINT_TIMEOUT_MS} ms`))
+      reject(new Error(`bench: ${binding} was not reported within ${PAINT_TIMEOUT_MS} ms`))
     }, PAINT_TIMEOUT_MS)
     function heard(event) {
-      if (event.name !== PAINTED_BINDING) return
+      if (event.name !== binding) return
       clearTimeout(timer)
       cdp.off('Runtime.bindingCalled', heard)
       resolvePaint(JSON.parse(event.payload))
@@ -272,7 +273,7 @@ async function measure(browser, origin, kind, values) {
 }
 
 /** The value below which the given share of the values lie (linear between neighbours). */
-function quantile(values, share) {
+export function quantile(values, share) {
   const sorted = [...values].sort((a, b) => a - b)
   const position = (sorted.length - 1) * share
   const below = Math.floor(position)
@@ -280,10 +281,10 @@ function quantile(values, share) {
   return sorted[below] + (sorted[above] - sorted[below]) * (position - below)
 }
 
-const median = (values) => quantile(values, 0.5)
+export const median = (values) => quantile(values, 0.5)
 
 /** Median, quartiles and extremes. */
-function spread(values) {
+export function spread(values) {
   return { median: median(values), q1: quantile(values, 0.25), q3: quantile(values, 0.75), min: Math.min(...values), max: Math.max(...values) }
 }
 

@@ -175,6 +175,18 @@ describe('the chat page', () => {
     await vi.waitFor(() => expect(page.displayed.value.map((m) => m.text)).toEqual(['在干嘛呢']), { timeout: 4000 })
   })
 
+  it('saves a change inside a message as well as new messages, without watching every field of the history', async () => {
+    const { page, cache } = await openPage({ stored: [{ localId: 'srv_1', role: 'ai', text: '上次聊到这里', bubbleId: 1, timelineOrder: 1, timestamp: 1 }] })
+    page.pipeline.updateMessageByLocalId('srv_1', { voicePlayed: true })
+    page.appendSystemTip('照片聊天已开启')
+    await cache.flush()
+    const stored = await readChatMessages(BINDING, (getPlatform() as MemoryPlatform).memory.chatLists)
+    expect(stored.map((m) => [m.text, m.voicePlayed])).toEqual([
+      ['上次聊到这里', true],
+      ['照片聊天已开启', false],
+    ])
+  })
+
   describe('older history and the long-press menu', () => {
     const history = (count: number) =>
       Array.from({ length: count }, (_, i) => ({

@@ -193,6 +193,8 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     const { voice, ...rest } = patch
     Object.assign(message, rest)
     if (voice !== undefined) message.voice = voice && isRecord(message.voice) ? { ...message.voice, ...voice } : voice
+    // The page saves changes inside a message where they are made, not by watching every field.
+    deps.persist()
   }
 
   function removeLocalUserMessages(localIds: Iterable<string>): void {
