@@ -228,25 +228,5 @@ describe('the chat page', () => {
       await vi.waitFor(() => expect(drawnCount(page)).toBe(31))
       expect(page.groups.value[0].items[0].text).toBe('第71条')
     })
-
-    it('a long press on a companion text opens its menu, "复制" copies it, a tap on the list closes menu and panel', async () => {
-      const { page } = await openPage({ stored: history(4) })
-      const memory = (getPlatform() as MemoryPlatform).memory
-      const [fromAi, fromUser] = [page.displayed.value[2], page.displayed.value[3]]
-      page.onMessageLongPress(fromUser)
-      expect(page.activeMenuId.value).toBe('')
-      page.onMessageLongPress(fromAi)
-      expect(page.activeMenuId.value).toBe('srv_3')
-      await page.copyMessageText(fromAi)
-      expect(memory.clipboard.writes).toEqual(['第3条'])
-      expect(memory.feedback.state.toast).toMatchObject({ title: '已复制' })
-      expect(page.activeMenuId.value).toBe('')
-
-      page.onMessageLongPress(fromAi)
-      page.togglePanel()
-      page.onTapList()
-      expect(page.activeMenuId.value).toBe('')
-      expect(page.showPanel.value).toBe(false)
-    })
   })
 })

@@ -47,7 +47,6 @@ import { historyHolders, type HistoryHolder } from './composables/history-holder
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
 import { useChatRenderWindow } from './composables/useChatRenderWindow'
-import { useMessageMenu } from './composables/useMessageMenu'
 import { useChatVisibility } from './composables/useChatVisibility'
 import { useLocalChatLimit } from './composables/useLocalChatLimit'
 import { useReplyPlayback } from './composables/useReplyPlayback'
@@ -110,12 +109,6 @@ export interface ChatPage {
   onListScroll(detail: ChatListScrollDetail): void
   /** The list reached its upper threshold: 40 older messages more, when some are hidden. */
   loadOlderMessages(): void
-  /** The voice id of the message whose long-press menu is open; "" for none. */
-  activeMenuId: Ref<string>
-  onMessageLongPress(message: ChatMessage): void
-  copyMessageText(message: ChatMessage): Promise<void>
-  /** A tap on the list: the input bar's panel and the long-press menu close. */
-  onTapList(): void
   sendTextMessage(): void
   onInputTextChange(text: string): void
   handleInputFocus(): void
@@ -310,9 +303,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   watch(scroll.isAtBottom, (atBottom, before) => {
     if (atBottom && !before) void sync.markVisibleBubblesDisplayed()
   })
-
-  // The long-press menu of a companion's text.
-  const menu = useMessageMenu()
 
   // 16. Milestones.
   const milestones = deps.features?.milestones ?? createChatMilestonesSeam()
@@ -527,13 +517,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     listScrollWithAnimation,
     onListScroll: (detail) => onListScroll(detail),
     loadOlderMessages: renderWindow.loadOlderMessages,
-    activeMenuId: menu.activeTtsMenuId,
-    onMessageLongPress: menu.onMessageLongPress,
-    copyMessageText: menu.copyMessageText,
-    onTapList: () => {
-      showPanel.value = false
-      menu.closeMessageMenu()
-    },
     sendTextMessage: pipeline.sendTextMessage,
     onInputTextChange: pipeline.onInputTextChange,
     handleInputFocus: () => scroll.handleInputFocus(),

@@ -10,8 +10,6 @@ export interface ChatListActions {
   tapVoice(message: ChatMessage): void
   copy(message: ChatMessage): void
   playFromMenu(message: ChatMessage): void
-  /** Whether the long-press menu offers "播放语音": only once something plays it. */
-  menuPlaysVoice(): boolean
 }
 
 export const CHAT_LIST_ACTIONS: InjectionKey<ChatListActions> = Symbol('chat-list-actions')
@@ -23,7 +21,6 @@ const NO_ACTIONS: ChatListActions = {
   tapVoice: () => undefined,
   copy: () => undefined,
   playFromMenu: () => undefined,
-  menuPlaysVoice: () => false,
 }
 
 /** A part drawn outside a list (a test, a preview) answers nothing. */

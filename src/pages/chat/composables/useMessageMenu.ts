@@ -1,7 +1,7 @@
 // The long-press menu of a companion's text: which message has it open, and its "复制". One menu
 // at a time: opening it on a second message closes it on the first. Voice playback takes over the
-// menu's "播放语音"; it hands its own open-menu id in, so that both speak of one menu.
-import { ref, type Ref } from 'vue'
+// menu's "播放语音" and may hold this state itself once it exists.
+import { ref } from 'vue'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { canOpenMessageMenu, getMessageVoiceId, type ChatMessage } from '@/core/chat'
 import { getPlatform } from '@/platform'
@@ -9,13 +9,9 @@ import { getPlatform } from '@/platform'
 export const COPIED_TOAST = '已复制'
 export const COPY_FAILED_TOAST = '复制失败，请重试'
 
-export interface MessageMenuDeps {
-  /** The voice id of the message whose menu is open ("" for none), when another feature holds it. */
-  activeTtsMenuId?: Ref<string>
-}
-
-export function useMessageMenu(deps: MessageMenuDeps = {}) {
-  const activeTtsMenuId = deps.activeTtsMenuId ?? ref('')
+export function useMessageMenu() {
+  /** The voice id of the message whose menu is open; "" for none. */
+  const activeTtsMenuId = ref('')
 
   function onMessageLongPress(message: ChatMessage): void {
     if (canOpenMessageMenu(message)) activeTtsMenuId.value = getMessageVoiceId(message)
