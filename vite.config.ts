@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { resolveAppEnvironment, ENVIRONMENT_SETTING } from './src/core/app/environment.ts'
 import { rpxPlugin } from './build/rpx.ts'
+import { plainDynamicImports } from './build/plain-dynamic-imports.ts'
 
 export default defineConfig(({ mode }) => {
   // Fails the build with the same message the app would give at load.
   const settings = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   const environment = resolveAppEnvironment(settings[ENVIRONMENT_SETTING])
   return {
-    plugins: [vue()],
+    plugins: [vue(), plainDynamicImports()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
@@ -30,9 +31,17 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: process.env.ORVANE_OUT_DIR || 'dist',
       target: 'es2020',
-      // Every browser the app supports knows modulepreload.
-      modulePreload: { polyfill: false },
+      // One stylesheet for every page, loaded with the document, and no preload links: a page's
+      // chunk then loads with a plain import, without adding elements to the document first.
+      modulePreload: false,
+      cssCodeSplit: false,
       rolldownOptions: {
+        onLog(level, log, handler) {
+          // The app's start-up hands the page stack the entry page itself (src/main.ts); the page
+          // table's lazy import of it is meant to resolve to the entry chunk.
+          if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/welcome/index.vue')) return
+          handler(level, log)
+        },
         // Code shared by several lazy pages stays in its own chunk instead of joining the entry,
         // so the first page downloads only what it uses.
         experimental: { chunkOptimization: { mergeCommonChunks: false } },

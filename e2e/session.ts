@@ -92,9 +92,10 @@ export async function waitForQuiet(quietMs = 300, timeoutMs = 10_000): Promise<v
 
 /**
  * Writes the agreement flag and the account's sign-in into the app's IndexedDB store, as the
- * login page leaves them. The app has to have run once in this context, so the store exists.
+ * login page leaves them, with the chat guide already seen unless `chatGuideSeen` is false. The
+ * app has to have run once in this context, so the store exists.
  */
-export async function storeSignIn(page: Page, account: DevAccount): Promise<void> {
+export async function storeSignIn(page: Page, account: DevAccount, options: { chatGuideSeen?: boolean } = {}): Promise<void> {
   const values: Record<string, unknown> = {
     user_agreement_accepted_v2: '1',
     access_token: account.auth.access_token,
@@ -102,6 +103,9 @@ export async function storeSignIn(page: Page, account: DevAccount): Promise<void
     refresh_expires_at: account.auth.refresh_expires_at,
     auth_user: account.auth.user,
   }
+  // The chat's first-run guide covers the page and holds back the greeting; only the tests of the
+  // guide itself meet it.
+  if (options.chatGuideSeen !== false) values[`newbie_chat_highlight_seen_${account.auth.user.id}`] = '1'
   await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('orvane', 1)

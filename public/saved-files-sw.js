@@ -3,8 +3,18 @@
 const CACHE_NAME = 'orvane-saved-files'
 const PREFIX = '/__saved/'
 
-self.addEventListener('install', () => {
+self.addEventListener('install', (event) => {
   self.skipWaiting()
+  // Only saved files need this worker. Every other request (the app's code, its pictures, the API)
+  // goes straight to the network, without waiting for the worker to start and hand it back.
+  // Browsers without static routes send those through the fetch handler, which passes them on.
+  if (typeof event.addRoutes !== 'function') return
+  try {
+    const routed = event.addRoutes([{ condition: { not: { urlPattern: { pathname: PREFIX + '*' } } }, source: 'network' }])
+    event.waitUntil(Promise.resolve(routed).catch(() => undefined))
+  } catch {
+    // Routes this browser cannot take: the fetch handler still passes those requests on.
+  }
 })
 
 self.addEventListener('activate', (event) => {

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { FIGURE_GRADIENTS, companionFigure, sparkle, speechBubble, withChromium } from './companion-art.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = resolve(root, 'public/static/welcome/welcome-page.png')
@@ -11,10 +11,6 @@ const WIDTH = 750
 const HEIGHT = 1624
 const FONT = "'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif"
 
-const sparkle = (x, y, r, opacity) =>
-  `<path transform="translate(${x} ${y})" opacity="${opacity}" fill="#FFFFFF"
-     d="M0 ${-r} C${r * 0.18} ${-r * 0.18} ${r * 0.18} ${-r * 0.18} ${r} 0 C${r * 0.18} ${r * 0.18} ${r * 0.18} ${r * 0.18} 0 ${r}
-        C${-r * 0.18} ${r * 0.18} ${-r * 0.18} ${r * 0.18} ${-r} 0 C${-r * 0.18} ${-r * 0.18} ${-r * 0.18} ${-r * 0.18} 0 ${-r} Z"/>`
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
@@ -36,19 +32,7 @@ const svg = `
       <stop offset="0" stop-color="#FFFFFF"/>
       <stop offset="0.55" stop-color="#DCE7FF"/>
       <stop offset="1" stop-color="#B9CCFF"/>
-    </radialGradient>
-    <linearGradient id="figure" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#8E9CFF"/>
-      <stop offset="1" stop-color="#2F86CF"/>
-    </linearGradient>
-    <linearGradient id="hair" x1="0" y1="0" x2="0.4" y2="1">
-      <stop offset="0" stop-color="#6E7CF2"/>
-      <stop offset="1" stop-color="#2A6FC0"/>
-    </linearGradient>
-    <linearGradient id="skin" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#C9D3FF"/>
-      <stop offset="1" stop-color="#8DB8EC"/>
-    </linearGradient>
+    </radialGradient>${FIGURE_GRADIENTS}
     <linearGradient id="ribbon" x1="0" y1="0" x2="1" y2="0">
       <stop offset="0" stop-color="#7B8CFF" stop-opacity="0"/>
       <stop offset="0.5" stop-color="#7B8CFF" stop-opacity="0.55"/>
@@ -78,24 +62,9 @@ const svg = `
     <circle cx="375" cy="640" r="220" fill="url(#orb)"/>
   </g>
   <circle cx="375" cy="640" r="220" fill="none" stroke="#FFFFFF" stroke-width="3" opacity="0.9"/>
-  <circle cx="375" cy="640" r="262" fill="none" stroke="#7B8CFF" stroke-width="2" stroke-dasharray="2 14" stroke-linecap="round" opacity="0.55"/>
-  <clipPath id="orbClip"><circle cx="375" cy="640" r="218"/></clipPath>
-  <g clip-path="url(#orbClip)">
-    <path d="M375 486 C 296 486 276 548 280 612 C 284 676 268 728 244 770 C 296 784 330 754 344 726 L 406 726
-             C 420 754 454 784 506 770 C 482 728 466 676 470 612 C 474 548 454 486 375 486 Z" fill="url(#hair)"/>
-    <rect x="352" y="640" width="46" height="80" rx="20" fill="url(#skin)"/>
-    <ellipse cx="375" cy="598" rx="66" ry="78" fill="url(#skin)"/>
-    <path d="M309 590 C 312 530 350 506 392 510 C 420 514 440 532 446 560 C 420 540 380 548 352 566 C 336 576 320 586 309 590 Z" fill="url(#hair)"/>
-    <path d="M214 880 C 224 770 296 716 375 716 C 454 716 526 770 536 880 Z" fill="url(#figure)"/>
-    <path d="M336 716 C 350 742 400 742 414 716" fill="none" stroke="#FFFFFF" stroke-width="6" stroke-linecap="round" opacity="0.5"/>
-  </g>
+  <circle cx="375" cy="640" r="262" fill="none" stroke="#7B8CFF" stroke-width="2" stroke-dasharray="2 14" stroke-linecap="round" opacity="0.55"/>${companionFigure(218)}
 
-  <!-- a speech bubble with a small heart -->
-  <g transform="translate(530 420)" filter="url(#shadow)">
-    <path d="M0 0 h120 a34 34 0 0 1 34 34 v36 a34 34 0 0 1 -34 34 h-76 l-30 26 v-26 h-14 a34 34 0 0 1 -34 -34 v-36 a34 34 0 0 1 34 -34 z" fill="#FFFFFF"/>
-    <path transform="translate(60 52)" fill="url(#pill)"
-      d="M0 12 C -14 0, -26 -6, -26 -18 C -26 -28, -18 -34, -10 -34 C -4 -34, 0 -30, 0 -26 C 0 -30, 4 -34, 10 -34 C 18 -34, 26 -28, 26 -18 C 26 -6, 14 0, 0 12 Z"/>
-  </g>
+  <!-- a speech bubble with a small heart -->${speechBubble(530, 420, 'url(#pill)')}
   <g transform="translate(120 760)" filter="url(#shadow)">
     <rect x="0" y="0" width="112" height="64" rx="32" fill="#FFFFFF"/>
     <circle cx="34" cy="32" r="7" fill="#7B8CFF"/>
@@ -125,15 +94,11 @@ const svg = `
   <text x="375" y="1520" text-anchor="middle" font-family="${FONT}" font-size="22" fill="#7A90B0" letter-spacing="2">角色均为 AI 虚构 · 仅面向成年人</text>
 </svg>`
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
-try {
+await withChromium(async (browser) => {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 })
   await page.setContent(`<!doctype html><html><body style="margin:0">${svg}</body></html>`)
   await page.evaluate(() => document.fonts.ready)
   mkdirSync(dirname(OUT), { recursive: true })
   await page.locator('svg').screenshot({ path: OUT })
   console.log(`wrote ${OUT}`)
-} finally {
-  await browser.close()
-}
+})

@@ -1,7 +1,8 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
-import { ENTRY_PAGE, PageTable, pageUrl, warmPage } from './core/app/pages'
+import { ENTRY_PAGE, PageTable, pageUrl } from './core/app/pages'
+import WelcomePage from './pages/welcome/index.vue'
 import type { RequestOptions } from './core/net/request'
 import { applyTheme, setThemeDocument } from './core/app/theme'
 import { whenFirstPageSettled } from './core/app/first-page'
@@ -37,10 +38,14 @@ declare global {
   }
 }
 
+// The entry page comes with the app's own code: as a chunk of its own it would be one more round
+// of fetches (its chunk, then what that imports) between the app's start and its first page.
+const pageTable = PageTable.map((entry) =>
+  entry.route === ENTRY_PAGE ? { ...entry, load: () => Promise.resolve(WelcomePage) } : entry,
+)
+
 async function start(): Promise<void> {
-  // The first page's code downloads while stored values load and the worker registers.
-  warmPage(ENTRY_PAGE)
-  const platform = await createWebPlatform({ pageTable: PageTable })
+  const platform = await createWebPlatform({ pageTable })
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
   setThemeDocument(rememberingSplashTheme(createThemeDocumentTarget()))

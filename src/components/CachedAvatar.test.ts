@@ -93,7 +93,8 @@ describe('CachedAvatar', () => {
     const gate = holdDownloads(REMOTE)
     const wrapper = mount(CachedAvatar, { props: { src: REMOTE, tag: 'F3', switchToLocalAfterWarm } })
     expect(image(wrapper).attributes('src')).toBe('/static/avatar-bundle/F3.jpg')
-    expect(image(wrapper).attributes('style')).toContain('background-image')
+    // The portrait is the picture: no second copy of it behind.
+    expect(image(wrapper).attributes('style')).not.toContain('background-image')
     await gate.answer()
     const saved = ImageFileCache.getCachedImagePath(REMOTE)
     expect(image(wrapper).attributes('src')).toBe(switchToLocalAfterWarm ? saved : '/static/avatar-bundle/F3.jpg')

@@ -82,8 +82,9 @@ export function useCachedAvatar(props: CachedAvatarProps, emit: CachedAvatarEmit
 
   const imageStyle = computed<CSSProperties>(() => {
     const style: CSSProperties = { ...(MODE_STYLES[props.mode ?? 'aspectFill'] ?? MODE_STYLES.aspectFill) }
-    // The portrait stays visible behind a remote picture that is still loading.
-    if (presetSrc.value && !isLocal.value) {
+    // The portrait stays visible behind a remote picture that is still loading; a picture that
+    // is the portrait itself, or a file already on the device, needs nothing behind it.
+    if (presetSrc.value && !isLocal.value && !isPreset.value) {
       style.backgroundImage = `url("${presetSrc.value}")`
       style.backgroundPosition = 'center'
       style.backgroundSize = 'cover'

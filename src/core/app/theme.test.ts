@@ -140,6 +140,18 @@ describe('applyTheme', () => {
     expect(root.setBodyTheme).toHaveBeenCalledWith('dark', '#0B1020')
   })
 
+  it('writes nothing when the mode is already stored, and still broadcasts it', () => {
+    const { data } = fakeStorage({ ...current, theme_mode: 'dark' })
+    const { emitted } = fakeBus()
+    const set = vi.spyOn(getPlatform().storage, 'set')
+    expect(applyTheme('dark')).toBe('dark')
+    expect(set).not.toHaveBeenCalled()
+    expect(emitted).toEqual([['theme-change', 'dark']])
+    expect(applyTheme('light')).toBe('light')
+    expect(set).toHaveBeenCalledTimes(1)
+    expect(Object.fromEntries(data)).toEqual({ ...current, theme_mode: 'light' })
+  })
+
   it('drops the broadcast when the write fails, and never throws', () => {
     const { fail } = fakeStorage()
     const { emitted } = fakeBus()

@@ -287,8 +287,13 @@ export function applyTheme(mode: unknown, collaborators: ThemeCollaborators = {}
   }
   try {
     const storage = platformStorage()
-    storage.set(THEME_MODE_KEY, normalized)
-    storage.set(THEME_VERSION_KEY, THEME_VERSION)
+    // Every page applies the mode on mount and on show; a value already stored is not written
+    // again (each write is a database write and a message to the other tabs).
+    const keep = (key: string, value: string) => {
+      if (storage.get(key) !== value) storage.set(key, value)
+    }
+    keep(THEME_MODE_KEY, normalized)
+    keep(THEME_VERSION_KEY, THEME_VERSION)
     emitAppEvent('theme-change', normalized)
   } catch {
     // A failed write also skips the broadcast: no page follows a mode that was not kept.

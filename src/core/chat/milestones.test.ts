@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { formatQuietRewardText, formatQuietRewardTitle, formatRelRewardText, galleryPicture, milestoneCopy, milestoneQueueKey } from './milestones'
+import {
+  formatQuietRewardText,
+  formatQuietRewardTitle,
+  formatRelRewardText,
+  galleryPicture,
+  milestoneCopy,
+  milestonePictureAddress,
+  milestoneQueueKey,
+  milestoneStampText,
+  nextMilestonePictureStage,
+} from './milestones'
 
 describe('milestoneCopy', () => {
   it.each([
@@ -65,5 +75,31 @@ describe('queue identity and gallery', () => {
     [[], 3, 'avatar'],
   ])('picks from %j at %i', (gallery, index, url) => {
     expect(galleryPicture(gallery, index, 'avatar')).toBe(url)
+  })
+})
+
+describe('the card picture fallbacks', () => {
+  /** Every address the card tries after repeated errors, from stage 0 until the final stage. */
+  function tried(avatar: string, fallback: string): string[] {
+    const addresses: string[] = []
+    let stage = 0
+    for (;;) {
+      addresses.push(milestonePictureAddress(avatar, fallback, stage))
+      if (stage === 2) return addresses
+      stage = nextMilestonePictureStage(stage, avatar)
+    }
+  }
+
+  it.each([
+    ['a ".PNG" address tries ".jpeg", then the fallback', 'https://x.test/a/photo.PNG', '/avatar.jpg', ['https://x.test/a/photo.PNG', 'https://x.test/a/photo.jpeg', '/avatar.jpg']],
+    ['any other address goes straight to the fallback', 'https://x.test/a/photo.webp', '/avatar.jpg', ['https://x.test/a/photo.webp', '/avatar.jpg']],
+    ['no address shows the fallback at once', '  ', '/avatar.jpg', ['/avatar.jpg', '/avatar.jpg']],
+    ['nothing at all ends empty', '', '', ['', '']],
+  ])('%s', (_label, avatar, fallback, addresses) => {
+    expect([...new Set(tried(avatar, fallback))]).toEqual([...new Set(addresses)])
+  })
+
+  it('stamps the local hour and minute with two digits', () => {
+    expect(milestoneStampText(new Date(2024, 4, 6, 7, 5).getTime())).toBe('今天 · 07:05')
   })
 })

@@ -130,3 +130,24 @@ export function galleryPicture(gallery: readonly string[], index: number, fallba
   const at = ((Math.trunc(index) % gallery.length) + gallery.length) % gallery.length
   return gallery[at]
 }
+
+/** The card's picture at a fallback stage: the address, then the same as ".jpeg" for a ".png", then the fallback. */
+export function milestonePictureAddress(avatarPath: unknown, fallbackPath: unknown, stage: number): string {
+  const avatar = trimmedText(avatarPath)
+  const fallback = trimmedText(fallbackPath)
+  if (!avatar || stage >= 2) return fallback
+  if (stage === 1) return avatar.replace(/\.png$/i, '.jpeg')
+  return avatar
+}
+
+/** The stage after a picture error: a ".png" tries ".jpeg" first; stage 2 is final. */
+export function nextMilestonePictureStage(stage: number, avatarPath: unknown): number {
+  if (stage === 0 && /\.png$/i.test(trimmedText(avatarPath))) return 1
+  return 2
+}
+
+/** "今天 · HH:MM" of a moment, in local time. */
+export function milestoneStampText(now: number): string {
+  const date = new Date(now)
+  return `今天 · ${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`
+}

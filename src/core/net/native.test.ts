@@ -16,11 +16,13 @@ import {
   normalizeLocale,
   normalizePlatformName,
   pickAlbumImage,
+  takeCameraPhoto,
   pickImageFromSource,
   readSystemInfo,
   resolveRuntimeVersion,
   runtimeNotReadyResult,
   MEDIA_CHOOSER_PLUGIN,
+  type CapturePhotoOptions,
   type ChooseMediaOptions,
 } from './native'
 
@@ -278,5 +280,29 @@ describe('pickAlbumImage', () => {
     const ios = fakeRuntime({ isAppRuntime: () => true, getSystemInfoSync: () => ({ platform: 'ios' }) })
     await expect(pickAlbumImage({ runtime: ios, images, bridge: null })).resolves.toMatchObject({ ok: true, data: { path: '/tmp/x.png' } })
     expect(images.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ sourceType: ['album'] }))
+  })
+})
+
+describe('takeCameraPhoto', () => {
+  const noImages = fakeImages(async () => { throw new Error('must not be used on Android') })
+  const captureBridge = (capturePhoto: (options: CapturePhotoOptions) => void): NativeBridge => ({
+    requireNativePlugin: () => ({ chooseMedia: vi.fn(), capturePhoto }),
+  })
+
+  it.each([
+    ['a path, trimmed', (o: CapturePhotoOptions) => o.success('  /camera/1.jpg '), { ok: true, data: { path: '/camera/1.jpg' } }],
+    ['an empty path', (o: CapturePhotoOptions) => o.success(' '), { ok: false, code: 'native_error' }],
+    ['a cancel', (o: CapturePhotoOptions) => o.fail({ errMsg: 'capturePhoto:fail cancel' }), { ok: false, code: 'user_cancelled' }],
+    ['a refusal', (o: CapturePhotoOptions) => o.fail({ errMsg: 'capturePhoto:fail permission denied' }), { ok: false, code: 'native_error' }],
+    ['a throwing plugin', () => { throw new Error('camera gone') }, { ok: false, code: 'runtime_not_ready' }],
+  ])('captures with the media chooser plugin on Android: %s', async (_label, capture, expected) => {
+    await expect(takeCameraPhoto({ runtime: androidApp(), bridge: captureBridge(capture), images: noImages })).resolves.toMatchObject(expected)
+  })
+
+  it('uses the kit chooser with the camera elsewhere', async () => {
+    const images = fakeImages(async () => ({ tempFilePaths: ['/tmp/cam.jpg'] }))
+    const ios = fakeRuntime({ isAppRuntime: () => true, getSystemInfoSync: () => ({ platform: 'ios' }) })
+    await expect(takeCameraPhoto({ runtime: ios, images, bridge: null })).resolves.toMatchObject({ ok: true, data: { path: '/tmp/cam.jpg' } })
+    expect(images.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ sourceType: ['camera'] }))
   })
 })

@@ -372,3 +372,39 @@ export function pickAlbumImage(collaborators: AlbumPickCollaborators = {}): Prom
   }
   return pickImageFromSource('album', collaborators.images === undefined ? installed('images') : collaborators.images)
 }
+
+function captureWithPlugin(bridge: NativeBridge | null): Promise<NativeResult<{ path: string }>> {
+  return new Promise((resolve) => {
+    let settled = false
+    const settle = (result: NativeResult<{ path: string }>) => {
+      if (settled) return
+      settled = true
+      resolve(result)
+    }
+    try {
+      if (!bridge) throw new Error('native bridge not available')
+      const plugin = bridge.requireNativePlugin(MEDIA_CHOOSER_PLUGIN) as Partial<MediaChooserPlugin> | null | undefined
+      if (!plugin || typeof plugin.capturePhoto !== 'function') {
+        throw new Error(`native plugin ${MEDIA_CHOOSER_PLUGIN} not available`)
+      }
+      plugin.capturePhoto({
+        success: (path) => {
+          const file = textOf(path).trim()
+          settle(file ? nativeOk({ path: file }) : nativeFail(NativeResultCode.NATIVE_ERROR, { message: 'no picture path' }))
+        },
+        fail: (failure) => settle(nativeFailure(failure)),
+      })
+    } catch (error) {
+      settle(runtimeNotReadyResult(error))
+    }
+  })
+}
+
+/** A photo from the camera: the system media chooser's capture on Android, the kit's chooser elsewhere. */
+export function takeCameraPhoto(collaborators: AlbumPickCollaborators = {}): Promise<NativeResult<{ path: string }>> {
+  const runtime = collaborators.runtime === undefined ? currentRuntime() : collaborators.runtime
+  if (isAndroidPlatform(runtime)) {
+    return captureWithPlugin(collaborators.bridge === undefined ? installed('bridge') : collaborators.bridge)
+  }
+  return pickImageFromSource('camera', collaborators.images === undefined ? installed('images') : collaborators.images)
+}

@@ -5,6 +5,7 @@ import { mountComposable } from '@/testing/mount'
 import { emitAppEvent } from '@/core/app/app-events'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import { openChatCache, readChatList, readChatMessages, type ChatCacheBinding } from '@/core/chat'
+import { newbieTodayStr } from '@/core/chat/guide'
 import { aiBubble } from '@/core/chat/test-fixtures'
 import { createUserStore } from '@/stores/user'
 import { useChatPage, type ChatPage } from './useChatPage'
@@ -18,7 +19,11 @@ interface Setup {
   chatReply?: (call: HttpCall) => unknown
   card?: Record<string, unknown>
   probe?: { startedAt: number; roleId: number }
+  /** The first chat of this user on the device: the guide and today's disclaimer line still to come. */
+  firstVisit?: boolean
 }
+
+const NOW = 1_000_000
 
 function body(call: HttpCall): Record<string, unknown> {
   return (typeof call.data === 'string' ? JSON.parse(call.data) : call.data) as Record<string, unknown>
@@ -33,6 +38,9 @@ async function openPage(setup: Setup = {}) {
     access_token: 'token',
     current_role_id: role,
     ainame: '小夕',
+    ...(setup.firstVisit
+      ? {}
+      : { newbie_chat_highlight_seen_42: '1', [`ai_disclaimer_last_date_42_${role || 'default'}`]: newbieTodayStr(NOW) }),
     ...setup.storeValues,
   }
   for (const [key, value] of Object.entries(values)) storage.set(key, value)
@@ -54,7 +62,7 @@ async function openPage(setup: Setup = {}) {
     const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
     const cache = openChatCache(role ? BINDING : { identity: BINDING.identity, role: 'default' }, { app: null })
     const mounted = mountComposable(() =>
-      useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => 1_000_000 } }),
+      useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => NOW } }),
     )
     const page: ChatPage = mounted.result
     await vi.waitFor(() => expect(page.contentRevealed.value).toBe(true))
@@ -187,7 +195,7 @@ describe('the chat page', () => {
     ])
   })
 
-  describe('older history and the long-press menu', () => {
+  describe('older history', () => {
     const history = (count: number) =>
       Array.from({ length: count }, (_, i) => ({
         localId: `srv_${i + 1}`,
@@ -228,5 +236,102 @@ describe('the chat page', () => {
       await vi.waitFor(() => expect(drawnCount(page)).toBe(31))
       expect(page.groups.value[0].items[0].text).toBe('第71条')
     })
+  })
+
+  it("on a first visit adds today's disclaimer, opens the guide after 400 ms and holds the greeting triggers until it is dismissed", async () => {
+    const { page, calls, storage } = await openPage({ firstVisit: true })
+    expect(page.messages.value.filter((m) => m.disclaimer).map((m) => m.text)).toEqual(['聊天回复由 AI 生成，不代表平台立场，禁止用此功能从事违法活动。'])
+    await vi.waitFor(() => expect(page.guide.showNewbieHighlight.value).toBe(true))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(calls('/hook-triggers/run')).toHaveLength(0)
+    page.guide.onNewbieOverlayTap()
+    expect(page.guide.newbieGuideStep.value).toBe(2)
+    page.guide.dismissNewbieHighlight()
+    await vi.waitFor(() => expect(calls('/hook-triggers/run')).toHaveLength(1))
+    expect(storage.get('newbie_chat_highlight_seen_42')).toBe('1')
+  })
+
+  it('after a successful chat asks for milestones and shows the card; a crisis word opens the help card', async () => {
+    const { page, http, calls } = await openPage()
+    http.respond('/api/roles/7/conversation-stats', { data: { ok: true, pending_milestones: [{ milestone_key: 'streak_3_days', reward: null }] } })
+    http.respond('/api/roles/7/pregenerated-images', { data: { items: [] } })
+    page.inputText.value = '有时候真想结束生命'
+    page.sendTextMessage()
+    expect(page.guide.crisisCardVisible.value).toBe(true)
+    await vi.waitFor(() => expect(page.milestones.showMilestoneCard.value).toBe(true), { timeout: 4000 })
+    expect(page.milestones.currentMilestone.value?.copy.mainText).toBe('这三天，你跟我说了好多。谢谢你愿意。')
+    const chatAt = http.calls.indexOf(calls('/api/chat')[0])
+    expect(http.calls.indexOf(calls('/conversation-stats')[0])).toBeGreaterThan(chatAt)
+  })
+
+  it('a photo job still polling when the page goes stops polling and keeps its id for the next page', async () => {
+    const { page, http, calls, wrapper } = await openPage()
+    http.respond('/api/chat/photo', { data: { status: 'pending' } })
+    page.images.appendPhotoPlaceholder('job_7', { messageId: '77' })
+    await vi.waitFor(() => expect(calls('/api/chat/photo').length).toBeGreaterThan(0), { timeout: 3000 })
+    wrapper.unmount()
+    const polled = calls('/api/chat/photo').length
+    await new Promise((resolve) => setTimeout(resolve, 2200))
+    expect(calls('/api/chat/photo').length).toBe(polled)
+    expect(page.images.polling.size).toBe(0)
+    expect(page.messages.value.find((m) => m.photoJobId === 'job_7')).toMatchObject({ photoStatus: 'pending', image: '' })
+  })
+})
+
+describe('voice on the chat page', () => {
+  function voiceReplies(http: MemoryPlatform['memory']['http']) {
+    http.respond('POST /api/media/upload', { data: { media: { media_id: 'm_rec1' } } })
+    http.respond('POST /api/chat', (call) =>
+      (body(call).parts as Array<{ type: string }>)[0].type === 'audio'
+        ? { data: { user_message: { message_id: 'u9', asr_text: '我到家了' }, bubbles: [{ id: 91, text: '欢迎回家', delay_ms: 0 }] } }
+        : { data: { bubbles: [{ id: 90, text: '我在呢', delay_ms: 0 }] } },
+    )
+  }
+
+  const voiceMessages = (page: ChatPage) => page.messages.value.filter((m) => m.role === 'user' && m.voice)
+
+  it('a text held while a draft is typed goes before the recording; the recording is uploaded, sent and given its transcript', async () => {
+    const { page, http, calls } = await openPage()
+    voiceReplies(http)
+    page.inputText.value = '等我一下'
+    page.sendTextMessage()
+    page.onInputTextChange('还没打完的')
+    page.recording.setupVoiceRecording()
+    page.recording.onRecordStart()
+    await vi.waitFor(() => expect(page.recording.isRecording.value).toBe(true))
+    page.recording.onRecordEnd()
+
+    await vi.waitFor(() => expect(voiceMessages(page)[0]?.voice?.status).toBe('sent'))
+    expect(calls('/api/chat').map((call) => (body(call).parts as Array<{ type: string }>)[0].type)).toEqual(['text', 'audio'])
+    expect(body(calls('/api/chat')[1])).toEqual({ parts: [{ type: 'audio', media_id: 'm_rec1' }], role_id: 7 })
+    expect(voiceMessages(page)[0].voice).toMatchObject({ mediaId: 'm_rec1', transcript: '我到家了', durationSec: 1 })
+    expect(voiceMessages(page)[0].voice?.url).toMatch(/\/api\/media\/file\/m_rec1$/)
+    await vi.waitFor(() => expect(page.messages.value.filter((m) => m.role === 'ai').map((m) => m.text)).toEqual(['我在呢', '欢迎回家']))
+    expect(page.inputText.value).toBe('还没打完的')
+  })
+
+  it('a failed upload leaves the voice message in the list marked failed, with a toast', async () => {
+    const { page, http, calls } = await openPage()
+    http.respond('POST /api/media/upload', { statusCode: 500, data: { detail: '存储服务繁忙' } })
+    const toast = vi.spyOn(getPlatform().feedback, 'showToast')
+    page.recording.setupVoiceRecording()
+    page.recording.onRecordStart()
+    await vi.waitFor(() => expect(page.recording.isRecording.value).toBe(true))
+    page.recording.onRecordEnd()
+    await vi.waitFor(() => expect(voiceMessages(page)[0]?.voice?.status).toBe('failed'))
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '存储服务繁忙' }))
+    expect(calls('/api/chat')).toHaveLength(0)
+    expect(page.sending.value).toBe(false)
+  })
+
+  it('a recording running when the page closes is dropped: nothing is added or uploaded', async () => {
+    const { page, wrapper, calls } = await openPage()
+    page.recording.setupVoiceRecording()
+    page.recording.onRecordStart()
+    await vi.waitFor(() => expect(page.recording.isRecording.value).toBe(true))
+    wrapper.unmount()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(voiceMessages(page)).toEqual([])
+    expect(calls('/api/media/upload')).toHaveLength(0)
   })
 })

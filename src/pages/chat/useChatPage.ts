@@ -12,6 +12,7 @@ import { pageUrl } from '@/core/app/pages'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { systemClock, type Clock } from '@/core/base/clock'
 import { isRecord, trimmedText } from '@/core/base/fields'
+import { ErrorMessageTable } from '@/core/net/errors'
 import { resolveApiUrl } from '@/core/net/request'
 import { useUnreadSummary } from '@/core/notify/unread'
 import { CHAT_IMAGES_OWNER, cancelQueuedImagesForOwner } from '@/core/pictures/image-cache'
@@ -23,8 +24,12 @@ import {
   currentChatBinding,
   hydrateChatMessages,
   makeLocalId,
+  mergePhotoJobDuplicates,
   openChatCache,
+  photoJobOrderMap,
+  placeImagesAfterPhotoJobs,
   resetChatAfterHistoryCleared,
+  sortChatMessages,
   type ChatCache,
   type ChatListRead,
   type ChatMessage,
@@ -35,22 +40,19 @@ import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
 import type { ChatScrollPort, CreateChatScroll } from './composables/chat-scroll-port'
 import { useChatScroll, type ChatBottomAnchor, type ChatListScrollDetail } from './composables/useChatScroll'
-import {
-  createChatGuideSeam,
-  createChatImagesSeam,
-  createChatMilestonesSeam,
-  createImageModeSeam,
-  createVoiceRecordingSeam,
-  type ChatFeatureSeams,
-} from './composables/feature-seams'
 import { historyHolders, type HistoryHolder } from './composables/history-holders'
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
 import { useChatRenderWindow } from './composables/useChatRenderWindow'
 import { useChatVisibility } from './composables/useChatVisibility'
+import { useChatGuide, type ChatGuide } from './composables/useChatGuide'
+import { useChatImages, type ChatImages } from './composables/useChatImages'
+import { useChatMilestones, type ChatMilestones } from './composables/useChatMilestones'
+import { useImageMode, type ImageMode } from './composables/useImageMode'
 import { useLocalChatLimit } from './composables/useLocalChatLimit'
-import { useReplyPlayback } from './composables/useReplyPlayback'
 import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/useSendPipeline'
+import { useVoicePlayback, type VoicePlayback } from './composables/useVoicePlayback'
+import { sendQueuedVoice, useVoiceRecording, type VoiceRecording } from './composables/useVoiceRecording'
 
 export const GUIDE_OPEN_DELAY_MS = 400
 export const ROLES_LIST_URL = pageUrl('pages/roles/index')
@@ -72,7 +74,6 @@ export interface ChatPageDeps {
   unread?: Parameters<typeof useBubbleSync>[0]['unread']
   /** The scrolling module; a plain stand-in that stays at the bottom by default. */
   createScroll?: CreateChatScroll
-  features?: Partial<ChatFeatureSeams>
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
 }
@@ -121,9 +122,24 @@ export interface ChatPage {
   revealChatContent(): void
   goBack(): Promise<void>
   openProfile(): Promise<void>
-  /** The page's parts, for tests and for the features that join later. */
+  /** The page's parts, for tests. */
   pipeline: SendPipeline
   sync: BubbleSync
+  // Pictures, picture mode, milestones and the guide, as the page draws them.
+  imageMode: ImageMode
+  images: ChatImages
+  milestones: ChatMilestones
+  guide: ChatGuide
+  /** The nav bar, for measuring the picture-mode pill under the guide. */
+  navRef: Ref<{ measureImagePill(): { top: number; left: number; width: number; height: number } | null } | null>
+  onImageModeLocked(): void
+  /** A bubble picture loaded: the list stays at its end when it was there. */
+  onBubbleImageLoad(): void
+  /** The milestone card's avatar tag and fallback picture. */
+  milestoneAvatarTag: ComputedRef<string>
+  /** Voice: playback with the reply pacing, speech for texts, the voice cards' rules; the recorder. */
+  playback: VoicePlayback
+  recording: VoiceRecording
 }
 
 /** The list as storage takes it: plain records, never Vue's proxies (they cannot be cloned). */
@@ -161,7 +177,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const limit = useLocalChatLimit(store)
 
   // 4. Picture mode.
-  const imageMode = deps.features?.imageMode ?? createImageModeSeam()
+  const imageMode = useImageMode({ store, appendSystemTip })
 
   // 5. The relationship line.
   const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
@@ -210,6 +226,16 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return true
     },
     sendChat: api.sendChat,
+    senders: {
+      image: { send: (request, options) => images.imageSender.send(request, options) },
+      voice: {
+        send: (request, options) =>
+          sendQueuedVoice(request, options, {
+            updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+            onTranscript: (text) => guide.maybeShowCrisisCard(text),
+          }),
+      },
+    },
     hooks: {
       beforeTextSend: (text) => {
         milestones.dismissRewardBanner()
@@ -232,17 +258,24 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   historyHolders.set(cache.key, holder)
   if (previousHolder) bestEffort(() => previousHolder.handOver())
 
-  // 7. Playback: the paced reply to a send (voice joins it later).
-  const playback = useReplyPlayback({
+  // 7. Voice playback, which also paces the reply to a send.
+  const playback = useVoicePlayback({
+    userStore: store,
     messages: list,
-    typing,
+    setTyping: (on) => {
+      typing.value = on
+    },
     persistMessages,
     scrollToBottom: () => scroll.scrollToBottom(true),
+    syncServerPushedMessages: () => sync.syncServerPushedMessages(),
+    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+    // The recorder comes later in the setup: read at call time.
+    stopRecordingForPlayback: () => recording.stopRecordingForPlayback(),
     isChatPageVisible: () => sync.visible.value,
     nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    recording: { cleanupVoiceRecording: () => recording.cleanupVoiceRecording() },
-    cache,
     clock,
+    // A paced reply is written to the chat cache once, at its end.
+    holdWrites: () => cache.hold(),
   })
 
   // 8. Sync and visibility state, with the display queue and the sync coordinator.
@@ -267,17 +300,56 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   })
 
   // 9. Voice recording.
-  const recording = deps.features?.recording ?? createVoiceRecordingSeam()
+  const recording = useVoiceRecording({
+    closePanel: () => {
+      showPanel.value = false
+    },
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    chatLimit: limit,
+    messages: list,
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    scrollToBottom: () => scroll.scrollToBottom(true),
+    hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
+    // Held texts go before the voice message even while a draft is being typed.
+    flushPendingMessages: () => pipeline.flushPendingMessages({ force: true }),
+    enqueueRequest: (item) => pipeline.enqueueRequest(item),
+    processNextRequest: () => void pipeline.processNextRequest(),
+    resetAndroidAudioForPlayback: () => playback.resetAndroidAudioForPlayback(),
+    clock,
+  })
 
   // 10. Pictures and the photo watchers.
-  const images = deps.features?.images ?? createChatImagesSeam()
+  const images = useChatImages({
+    messages: list,
+    showPanel,
+    limit,
+    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+    onPhotoReady,
+    scrollToBottom: () => scroll.scrollToBottom(true),
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    enqueueRequest: (request) => pipeline.enqueueRequest(request),
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    persist: persistMessages,
+    displayQueue: sync.queue,
+    clock,
+  })
 
   // 11. What the list draws.
   const displayed = computed(() => renderWindow.displayed.value)
   const showTyping = computed(() => typing.value || displayTyping.value)
 
   // 12. First-run guide, crisis card and disclaimer.
-  const guide = deps.features?.guide ?? createChatGuideSeam()
+  const navRef: ChatPage['navRef'] = ref(null)
+  const guide = useChatGuide({
+    store,
+    messages: list,
+    initialGreetingHandled: sync.initialGreetingHandled,
+    runInitialTriggersThenMaybeGreeting: () => sync.runInitialTriggersThenMaybeGreeting(),
+    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    measureImagePill: () => navRef.value?.measureImagePill() ?? null,
+    nextRender: () => nextTick(),
+    clock,
+  })
 
   // 13. Scrolling.
   const listRef = ref<{ measureHeight(): number } | null>(null)
@@ -305,7 +377,17 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   })
 
   // 16. Milestones.
-  const milestones = deps.features?.milestones ?? createChatMilestonesSeam()
+  const milestones = useChatMilestones({ store, avatarPath: header.avatarPath, relationshipSnapshot: relationship.relationship, resolveApiUrl, clock })
+  const milestoneAvatarTag = header.avatarTag
+
+  /** A photo came: one message per job, and its picture after the job's other messages. */
+  function onPhotoReady(): void {
+    const orders = photoJobOrderMap(messages.value)
+    const merged = mergePhotoJobDuplicates(list)
+    const moved = placeImagesAfterPhotoJobs(messages.value, orders)
+    if (moved) messages.value = sortChatMessages(messages.value)
+    if (merged || moved) persistMessages()
+  }
 
   // --- the page's own operations ------------------------------------------------------------
 
@@ -392,7 +474,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     sync,
     storedEntries,
     pipeline,
-    cleanupVoice: () => playback.cleanupVoicePlayback(),
+    cleanupVoice: () => playback.cleanupVoicePlayback(() => recording.cleanupVoiceRecording()),
     teardownKeyboardListener: () => scroll.teardownKeyboardListener(),
     refreshImageMode: () => imageMode.refreshImageModeState(),
     refreshRelationship: () => relationship.refreshRelationship(),
@@ -404,6 +486,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   function resetPage(): void {
     pipeline.reset()
     images.stopPhotoJobs()
+    guide.hideCrisisCard()
     playback.stopReplyPlayback({ flush: false })
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 0))
     inputText.value = ''
@@ -430,8 +513,8 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     void bestEffortAsync(() => api.checkHealth())
     bestEffort(() => scroll.setupKeyboardListener())
     bestEffort(() => guide.setGuideAvatarPosition())
-    bestEffort(() => recording.setupRecorder())
-    bestEffort(() => playback.setupPlayer())
+    bestEffort(() => recording.setupVoiceRecording())
+    bestEffort(() => playback.ensureInnerAudioContext())
     void refreshRoleCard()
 
     const hydrated = await hydrateChatMessages({
@@ -469,9 +552,14 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   onMounted(() => void mount())
   onPageShow(() => void visibility.handleShow())
   onPageHide(visibility.handleHide)
-  onPageUnload(visibility.handleUnload)
+  onPageUnload(() => {
+    visibility.handleUnload()
+    // Jobs not finished keep their ids in the stored list; the next chat page polls them again.
+    images.handleUnload()
+  })
   onUnmounted(() => {
     destroyed = true
+    images.handleUnload()
     bestEffort(() => stopHistoryListener?.())
     visibility.handleDestroy()
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 2))
@@ -532,5 +620,17 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     openProfile,
     pipeline,
     sync,
+    imageMode,
+    images,
+    milestones,
+    guide,
+    navRef,
+    onImageModeLocked: () => bestEffort(() => platform.feedback.showToast({ title: ErrorMessageTable.IMAGE_QUOTA_EXCEEDED, icon: 'none' })),
+    milestoneAvatarTag,
+    onBubbleImageLoad: () => {
+      if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)
+    },
+    playback,
+    recording,
   }
 }

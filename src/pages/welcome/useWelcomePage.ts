@@ -54,9 +54,22 @@ export interface WelcomePage {
   acceptAndContinue(): Promise<void>
 }
 
+/**
+ * The returning user's code reaches the roles request three imports deep; asking for those
+ * modules together spares the round trips one level after another.
+ */
+function loadReturningUserCode(): Promise<typeof import('./returning-user')> {
+  return Promise.all([
+    import('./returning-user'),
+    import('@/core/roles/after-sign-in'),
+    import('@/stores/user'),
+    import('@/core/api/roles'),
+  ]).then(([returningUser]) => returningUser)
+}
+
 export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): WelcomePage {
   const pages = () => getPlatform().pages
-  const loadReturningUser = collaborators.loadReturningUser ?? (() => import('./returning-user'))
+  const loadReturningUser = collaborators.loadReturningUser ?? loadReturningUserCode
   const warmPage = collaborators.warmPage ?? warmPageCode
 
   const accepted = () => hasAcceptedAgreement()

@@ -17,4 +17,14 @@ describe('theme on the page document', () => {
     expect([...document.body.classList]).toEqual(['theme-dark'])
     expect(document.body.style.backgroundColor).toMatch(/#0B1020|rgb\(11, 16, 32\)/i)
   })
+
+  it('follows every change of mode, back and forth', () => {
+    const root = createThemeDocumentTarget(document)
+    for (const [mode, bg] of [['dark', '#0B1020'], ['dark', '#0B1020'], ['light', '#F7FAFF'], ['dark', '#0B1020']] as const) {
+      root.setRootTheme(mode, { '--bg': bg })
+      root.setBodyTheme(mode, bg)
+      expect([document.documentElement.getAttribute('data-theme'), document.documentElement.style.getPropertyValue('--bg')]).toEqual([mode, bg])
+      expect(document.body.classList.contains(`theme-${mode}`)).toBe(true)
+    }
+  })
 })

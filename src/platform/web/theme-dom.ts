@@ -10,8 +10,14 @@ function swapThemeClass(element: Element, mode: DocumentThemeMode): void {
 }
 
 export function createThemeDocumentTarget(doc: Document = document): ThemeDocumentTarget {
+  // Every page applies the mode as it mounts and shows; only a change of mode touches the
+  // document (69 properties on the root restyle the whole page).
+  let rootMode: DocumentThemeMode | null = null
+  let bodyTheme = ''
   return {
     setRootTheme(mode, tokens) {
+      if (rootMode === mode) return
+      rootMode = mode
       const root = doc.documentElement
       swapThemeClass(root, mode)
       root.setAttribute('data-theme', mode)
@@ -19,7 +25,8 @@ export function createThemeDocumentTarget(doc: Document = document): ThemeDocume
     },
     setBodyTheme(mode, background) {
       const body = doc.body
-      if (!body) return
+      if (!body || bodyTheme === `${mode} ${background}`) return
+      bodyTheme = `${mode} ${background}`
       swapThemeClass(body, mode)
       body.style.backgroundColor = background
     },

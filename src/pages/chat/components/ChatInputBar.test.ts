@@ -106,7 +106,7 @@ describe('voice mode', () => {
     expect(wrapper.get('[data-mode-button]').attributes('aria-label')).toBe('切换到文字输入')
     expect(wrapper.find('input').exists()).toBe(false)
     expect(wrapper.find('[data-send-button]').exists()).toBe(false)
-    expect(wrapper.get('[data-hold-button]').text()).toBe('按住 说话')
+    expect(wrapper.get('[data-hold-to-talk]').text()).toBe('按住 说话')
     expect(wrapper.emitted('close-panel')).toHaveLength(1)
     wrapper.unmount()
   })
@@ -119,7 +119,7 @@ describe('voice mode', () => {
   ])('hold: %s', async (_name, steps, expected) => {
     const wrapper = bar()
     await toVoiceMode(wrapper)
-    const hold = wrapper.get('[data-hold-button]')
+    const hold = wrapper.get('[data-hold-to-talk]')
     const seen: string[] = []
     for (const [type, clientY] of steps) {
       await hold.trigger(type, { clientY, pointerId: 1 })
@@ -134,15 +134,15 @@ describe('voice mode', () => {
   it('the recording card shows the duration and which way the finger cancels', async () => {
     const wrapper = bar({ isRecording: true, recordingDurationLabel: "5''" })
     await toVoiceMode(wrapper)
-    const hold = wrapper.get('[data-hold-button]')
+    const hold = wrapper.get('[data-hold-to-talk]')
     expect(hold.text()).toBe('松开 发送')
-    const card = () => wrapper.get('[data-recording-card]')
+    const card = () => wrapper.get('[data-record-overlay]')
     expect(card().text()).toContain("5''")
     expect(card().text()).toContain('手指上滑，取消发送')
     await hold.trigger('pointerdown', { clientY: 500, pointerId: 1 })
     await hold.trigger('pointermove', { clientY: 300, pointerId: 1 })
     expect(card().text()).toContain('松开手指，取消发送')
-    expect(card().classes()).toContain('chat-input__recording--cancel')
+    expect(card().classes()).toContain('record-overlay--cancel')
     wrapper.unmount()
   })
 

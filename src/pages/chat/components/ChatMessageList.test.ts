@@ -182,12 +182,12 @@ describe('what the list draws', () => {
     expect(roles.filter((role) => role === 'system')).toHaveLength(2)
     expect(list.wrapper.find('[data-bubble-image]').exists()).toBe(true)
     expect(list.wrapper.find('.chat-image__badge').text()).toBe('AI生成')
-    expect(list.wrapper.findAll('[data-bubble-voice]')).toHaveLength(3)
+    expect(list.wrapper.findAll('[data-voice-card]')).toHaveLength(3)
     expect(list.wrapper.find('[data-photo-placeholder]').text()).toBe('定制化生成中，需要1分钟左右')
     expect(list.wrapper.find('.chat-system__line--disclaimer').exists()).toBe(true)
     expect(list.wrapper.findAll('.chat-row__source').map((tag) => tag.text())).toEqual(['来源 1 · 天文年历', '来源 2 · https://example.org/moon'])
     expect(list.wrapper.findAll('[data-time-divider]').length).toBeGreaterThan(2)
-    expect(list.wrapper.get('[data-bubble-voice] .chat-voice__status--failed').text()).toBe('发送失败')
+    expect(list.wrapper.get('[data-voice-card] .voice__status--failed').text()).toBe('发送失败')
   })
 
   it('draws outside text as text, never as markup', () => {

@@ -126,20 +126,9 @@ describe('the voice card', () => {
   })
 })
 
-describe('the speech actions under an AI text', () => {
+describe('the speech tag under an AI text', () => {
   const text = (fields: Partial<ChatMessage> = {}) => createChatMessage({ localId: 'srv_6', role: 'ai', text: '晚安', ...fields })
   const spoken = text({ showTtsButton: true, voice: createVoiceMeta({ mediaId: 'tts_1', url: 'https://api.example/api/media/file/tts_1' }) })
-
-  it('shows the menu while it is open and emits its actions', async () => {
-    const wrapper = mount(TtsActions, { props: { message: text(), activeTtsMenuId: 'srv_6' } })
-    const items = wrapper.findAll('[role="menuitem"]')
-    expect(items.map((item) => item.text())).toEqual(['复制', '播放语音'])
-    await items[0].trigger('click')
-    await items[1].trigger('click')
-    expect(wrapper.emitted('copy')).toHaveLength(1)
-    expect(wrapper.emitted('play-voice')).toHaveLength(1)
-    expect(wrapper.find('.tts-tag').exists()).toBe(false)
-  })
 
   it.each([
     ['being made', text(), { generatingVoiceId: 'srv_6' }, '加载中'],
@@ -152,7 +141,7 @@ describe('the speech actions under an AI text', () => {
     expect(wrapper.emitted('tag-tap')).toHaveLength(1)
   })
 
-  it('shows nothing for a text without speech and a closed menu', () => {
+  it('shows nothing for a text without speech', () => {
     expect(mount(TtsActions, { props: { message: text() } }).text()).toBe('')
   })
 })

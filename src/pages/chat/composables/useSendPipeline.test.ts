@@ -7,7 +7,7 @@ import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { deferred, flushMicrotasks, type Deferred } from '@/testing/deferred'
 import { sendChatMessage } from '@/core/api/chat'
 import { toRequestError } from '@/core/net/request'
-import { createMessageList, createTimelineOrder, type ChatReplyItem } from '@/core/chat'
+import { createChatMessage, createMessageList, createTimelineOrder, createVoiceMeta, type ChatReplyItem, type VoiceMeta } from '@/core/chat'
 import { useLocalChatLimit } from './useLocalChatLimit'
 import { useSendPipeline, type SendPipelineDeps } from './useSendPipeline'
 
@@ -339,5 +339,17 @@ describe('through the request layer', () => {
     expect(platform.memory.http.calls.filter((call) => call.url.endsWith('/api/auth/refresh'))).toHaveLength(1)
     expect(h.toasts).toEqual([])
     expect(h.texts()).toEqual(['user:你好'])
+  })
+})
+
+describe('patching a message by its local id', () => {
+  it.each([
+    ['keeps the rest of its voice part', { localPath: 'memory://temp/r.webm', mediaId: 'm_1', status: 'sending' }, { status: 'failed', localPath: 'memory://temp/r.webm', mediaId: 'm_1' }],
+    ['gives a message without one a whole voice part', null, { status: 'failed', localPath: '', url: '', mediaId: '', transcript: '', durationSec: 0 }],
+  ])('a voice patch %s', (_name, voice, expected) => {
+    const h = harness()
+    h.messages.get().push({ ...createChatMessage({ localId: 'voice_1', role: 'user' }), voice: voice ? createVoiceMeta(voice as Partial<VoiceMeta>) : null })
+    h.pipeline.updateMessageByLocalId('voice_1', { voice: { status: 'failed' } })
+    expect(h.messages.get()[0].voice).toMatchObject(expected)
   })
 })

@@ -11,16 +11,17 @@ import { isRecord, nonBlankText } from '@/core/base/fields'
 import { extractErrorCode, resolveErrorMessage } from '@/core/net/errors'
 import {
   createChatMessage,
+  createVoiceMeta,
   EMPTY_REPLY_TEXT,
   makeLocalId,
   readChatReply,
-  type ChatMessage,
   type ChatReplyItem,
   type ChatRequestKind,
   type ChatSource,
   type MessageList,
   type TimelineOrder,
 } from '@/core/chat'
+import type { MessagePatch } from '@/core/chat/voice-send'
 import type { LocalChatLimit } from './useLocalChatLimit'
 
 /** Every new text restarts the window; a draft keeps it open, but never past `DRAFT_HOLD_LIMIT_MS` after the first held text. */
@@ -129,7 +130,8 @@ export interface SendPipeline {
   /** Voice and picture sends: held texts go first, then the request. */
   enqueueRequest(request: VoiceRequest | ImageRequest): void
   removeLocalUserMessages(localIds: Iterable<string>): void
-  updateMessageByLocalId(localId: string, patch: Partial<ChatMessage>): void
+  /** Copies the patch onto the message; a patch's `voice` fields are laid over its voice part. */
+  updateMessageByLocalId(localId: string, patch: MessagePatch): void
   showChatFailureToast(error: unknown, fallback?: string): void
   /** The page hides or closes: what is held goes out now, draft or not. */
   sendHeldNow(): void
@@ -186,14 +188,17 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     deps.showToast(firstCharacters(resolveErrorMessage(error, fallback), FAILURE_TOAST_LENGTH))
   }
 
-  function updateMessageByLocalId(localId: string, patch: Partial<ChatMessage>): void {
+  function updateMessageByLocalId(localId: string, patch: MessagePatch): void {
     if (!localId) return
     const message = deps.messages.get().find((m) => m.localId === localId)
     if (!message) return
     const { voice, ...rest } = patch
     Object.assign(message, rest)
-    if (voice !== undefined) message.voice = voice && isRecord(message.voice) ? { ...message.voice, ...voice } : voice
     // The page saves changes inside a message where they are made, not by watching every field.
+    if (voice !== undefined) {
+      // A voice part is always whole: fields laid over the old one, or over the defaults when there was none.
+      message.voice = voice ? (isRecord(message.voice) ? { ...message.voice, ...voice } : createVoiceMeta(voice)) : null
+    }
     deps.persist()
   }
 

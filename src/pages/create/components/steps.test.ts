@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { emptyAnswers, INTEREST_OPTIONS, NEED_OPTIONS, type CreateAnswers } from '@/core/creation/answers'
+import { emptyAnswers, INTEREST_OPTIONS, type CreateAnswers } from '@/core/creation/answers'
 import { toRoleProfile } from '@/core/roles/catalog'
 import CreateProfileDetailDrawer from './CreateProfileDetailDrawer.vue'
 import CreateStep1 from './CreateStep1.vue'
 import CreateStep3 from './CreateStep3.vue'
-import CreateStep5 from './CreateStep5.vue'
-import CreateStep6 from './CreateStep6.vue'
+import CreateChoicesStep from './CreateChoicesStep.vue'
 import CreateStepProfilePick from './CreateStepProfilePick.vue'
 
 const answers = (fields: Partial<CreateAnswers>): CreateAnswers => ({ ...emptyAnswers(), ...fields })
+const choices = (chosen: string[]) => ({ title: '你还想和 TA 一起做什么？', lineId: 'line', options: INTEREST_OPTIONS, chosen })
 const profile = (id: string, name = id) => toRoleProfile({ id, name, tag: 'F1', gender: '女', description: '一句介绍' })
 
 function tapNext(component: Component, props: Record<string, unknown>, event = 'next') {
@@ -31,10 +31,8 @@ describe('"下一步" is inert until the step is answered', () => {
     ['step 1 answered', CreateStep1, { answers: answers({ nickname: '小林', birthday: '1998-06-18', gender: '女' }) }, true],
     ['step 2 without a gender', CreateStep3, { answers: answers({}) }, false],
     ['step 2 answered', CreateStep3, { answers: answers({ aiGender: '女生' }) }, true],
-    ['step 4 without a need', CreateStep5, { answers: answers({}), options: NEED_OPTIONS }, false],
-    ['step 4 answered', CreateStep5, { answers: answers({ needs: [NEED_OPTIONS[0]] }), options: NEED_OPTIONS }, true],
-    ['step 5 without an interest', CreateStep6, { answers: answers({}), options: INTEREST_OPTIONS }, false],
-    ['step 5 answered', CreateStep6, { answers: answers({ interests: [INTEREST_OPTIONS[6]] }), options: INTEREST_OPTIONS }, true],
+    ['a choices step without a choice', CreateChoicesStep, choices([]), false],
+    ['a choices step with one', CreateChoicesStep, choices([INTEREST_OPTIONS[6]]), true],
   ] as const)('%s', async (_name, component, props, enabled) => {
     const { state, emitted } = await tapNext(component, props)
     expect([state, emitted]).toEqual([enabled ? 'false' : 'true', enabled ? 1 : 0])
@@ -60,11 +58,11 @@ describe('step events', () => {
   })
 
   it('the last two steps mark the chosen options and report a tap', async () => {
-    const wrapper = mount(CreateStep6, { props: { answers: answers({ interests: [INTEREST_OPTIONS[1]] }), options: INTEREST_OPTIONS } })
+    const wrapper = mount(CreateChoicesStep, { props: choices([INTEREST_OPTIONS[1]]) })
     const chips = wrapper.findAll('button[aria-pressed]')
     expect(chips.map((chip) => chip.attributes('aria-pressed'))).toEqual(INTEREST_OPTIONS.map((_, at) => String(at === 1)))
     await chips[4].trigger('click')
-    expect(wrapper.emitted('toggle-interest')).toEqual([[INTEREST_OPTIONS[4]]])
+    expect(wrapper.emitted('toggle')).toEqual([[INTEREST_OPTIONS[4]]])
   })
 
   it('the profile step without profiles says so; one profile has no dots and no hint', () => {
@@ -103,7 +101,7 @@ describe('the detail drawer', () => {
       const wrapper = mount(CreateProfileDetailDrawer, { props: { visible: true, profile: profile('persona_F3') } })
       await wrapper.setProps({ visible: false })
       const leaving = wrapper.get('.detail-drawer')
-      expect(leaving.classes()).toContain('detail-drawer--leaving')
+      expect(leaving.classes()).toContain('sheet-motion--leaving')
       expect(leaving.attributes('aria-hidden')).toBe('true')
       await leaving.trigger('click')
       expect(wrapper.emitted('close')).toBeUndefined()

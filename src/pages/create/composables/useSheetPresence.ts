@@ -9,6 +9,8 @@ export interface SheetPresence {
   leaving: Ref<boolean>
   /** The closing animation ended. */
   gone(): void
+  /** The sheet's own `animationend`: ends the leaving when the sheet's animation, not a child's, ends. */
+  onAnimationEnd(event: AnimationEvent): void
 }
 
 export function useSheetPresence(open: () => boolean, leaveMs: number): SheetPresence {
@@ -36,5 +38,9 @@ export function useSheetPresence(open: () => boolean, leaveMs: number): SheetPre
     if (timer !== null) clearTimeout(timer)
   })
 
-  return { present: computed(() => open() || leaving.value), leaving, gone }
+  function onAnimationEnd(event: AnimationEvent): void {
+    if (leaving.value && event.target === event.currentTarget) gone()
+  }
+
+  return { present: computed(() => open() || leaving.value), leaving, gone, onAnimationEnd }
 }
