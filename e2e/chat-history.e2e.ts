@@ -169,7 +169,7 @@ describe('a long chat history', () => {
     // The click that may follow the finger's lift is not a tap on the list.
     await page.waitForTimeout(300)
     await expect.poll(() => chatPage(page).locator('[data-message-menu]').count()).toBe(1)
-    expect(await chatPage(page).locator('[data-menu-play]').count()).toBe(0)
+    expect(await chatPage(page).locator('[data-menu-play]').count()).toBe(1)
     await screenshot(page, 'chat-menu-light')
 
     await chatPage(page).getByRole('menuitem', { name: '复制' }).click()
