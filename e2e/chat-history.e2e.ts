@@ -130,7 +130,8 @@ describe('a long chat history', () => {
     expect(await drawnRows(page).count()).toBe(30)
     expect(await chatPage(page).locator('[data-session-card]').count()).toBe(0)
 
-    for (const drawn of [70, 110, 150, 190, HISTORY + 1]) {
+    // The last reach draws the rest: the stored history and what this visit added (the greeting, the day's AI line).
+    for (const drawn of [70, 110, 150, 190, 0]) {
       const oldest = await drawnRows(page).first().getAttribute('data-local-id')
       // The reader scrolls to 40 px below the top; the oldest drawn row will be at this place.
       const expected = await list(page).evaluate((el, id) => {
@@ -140,14 +141,13 @@ describe('a long chat history', () => {
       await list(page).evaluate((el) => {
         el.scrollTop = 40
       })
-      await expect.poll(() => drawnRows(page).count()).toBe(drawn)
+      if (drawn) await expect.poll(() => drawnRows(page).count()).toBe(drawn)
+      else await expect.poll(() => chatPage(page).locator('[data-session-card]').count()).toBe(1)
       expect(Math.abs((await rowTop(page, oldest ?? '')) - expected)).toBeLessThanOrEqual(2)
     }
     // Everything is drawn: the greeting card sits above the first message, and dividers split the talks.
-    await list(page).evaluate((el) => {
-      el.scrollTop = 0
-    })
-    await expect.poll(() => chatPage(page).locator('[data-session-card]').count()).toBe(1)
+    expect(await drawnRows(page).count()).toBeGreaterThan(HISTORY)
+    expect(await drawnRows(page).first().getAttribute('data-local-id')).toBe('srv_1')
     expect(await chatPage(page).locator('[data-time-divider]').count()).toBeGreaterThanOrEqual(HISTORY / 6)
     await runAxe(page, `${CHAT} (whole history)`)
   })
