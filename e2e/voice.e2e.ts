@@ -122,11 +122,12 @@ describe('voice in the chat', () => {
     expect(await answer.locator('[aria-label="未播放"]').count()).toBe(1)
     await expect.poll(() => answer.locator('.voice__duration').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => page.locator('[data-typing-row]').count(), { timeout: 10_000 }).toBe(0)
-    // The first voice sent is a milestone: its card comes over the chat, and the user closes it.
-    const milestoneCard = page.locator('[data-milestone-card]')
-    await expect.poll(() => milestoneCard.count(), { timeout: 10_000 }).toBe(1)
-    await milestoneCard.getByRole('button', { name: '轻触关闭' }).click()
-    await expect.poll(() => milestoneCard.count(), { timeout: 3_000 }).toBe(0)
+    // The first voice sent is a milestone: its card comes over the chat and a tap closes it.
+    const milestone = page.locator('[data-milestone-card]')
+    await expect.poll(() => milestone.count(), { timeout: 10_000 }).toBe(1)
+    expect(await milestone.textContent()).toContain('第一次听见你的声音。')
+    await milestone.getByRole('button', { name: '轻触关闭' }).click()
+    await expect.poll(() => milestone.count()).toBe(0)
     await runAxe(page, 'chat with voice')
     await screenshot(page, 'voice-chat-light')
     await applyThemeInPage(page, 'dark')
