@@ -183,7 +183,7 @@ describe('the chat page', () => {
     await vi.waitFor(() => expect(page.displayed.value.map((m) => m.text)).toEqual(['在干嘛呢']), { timeout: 4000 })
   })
 
-  it('saves a change inside a message as well as new messages', async () => {
+  it('saves a change inside a message as well as new messages, without watching every field of the history', async () => {
     const { page, cache } = await openPage({ stored: [{ localId: 'srv_1', role: 'ai', text: '上次聊到这里', bubbleId: 1, timelineOrder: 1, timestamp: 1 }] })
     page.pipeline.updateMessageByLocalId('srv_1', { voicePlayed: true })
     page.appendSystemTip('照片聊天已开启')

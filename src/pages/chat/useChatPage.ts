@@ -544,7 +544,11 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     }
   }
 
-  watch(messages, persistMessages, { deep: true })
+  // Saved after every change. A new list and messages added or removed are seen here; a change
+  // inside a message is saved by the operation that makes it (updateMessageByLocalId and the
+  // features' own persistMessages calls). A deep watch would walk every field of the whole history
+  // at each change: some 70 ms with 2 000 messages, before the first paint and at every bubble.
+  watch([messages, () => messages.value.length], persistMessages)
   onMounted(() => void mount())
   onPageShow(() => void visibility.handleShow())
   onPageHide(visibility.handleHide)
