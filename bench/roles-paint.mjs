@@ -74,6 +74,7 @@ export async function findChromium() {
   return { executablePath: await sparticuz.executablePath(), args }
 }
 
+/** The local build against the stand-in server; `buildOptions` adds to Vite's (a trace takes it unminified). */
 export async function buildApp(outDir, apiBase, buildOptions = {}) {
   process.env.VITE_APP_ENV = 'local'
   process.env.VITE_LOCAL_API_BASE = apiBase
@@ -86,7 +87,7 @@ export async function buildApp(outDir, apiBase, buildOptions = {}) {
 }
 
 /** The app's Vue flags, so the bare page carries the same Vue. */
-async function appVueFlags() {
+export async function appVueFlags() {
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve(root, 'vite.config.ts'), root, 'silent')
   return Object.fromEntries(Object.entries(loaded?.config.define ?? {}).filter(([name]) => name.startsWith('__VUE_')))
 }
@@ -128,7 +129,7 @@ export async function startServer(port, staticDir) {
   return { origin, stop: () => child.kill('SIGTERM') }
 }
 
-async function post(origin, path, body) {
+export async function post(origin, path, body) {
   const res = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
   const reply = await res.json().catch(() => null)
   if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${JSON.stringify(reply)}`)
@@ -211,15 +212,15 @@ export async function seed(page, values) {
   }, values)
 }
 
-/** Resolves with the probe's report of the next document that paints the rows. */
-export function nextPaint(cdp) {
+/** Resolves with the probe's report (through the named CDP binding) of the next document that paints. */
+export function nextPaint(cdp, binding = PAINTED_BINDING) {
   return new Promise((resolvePaint, reject) => {
     const timer = setTimeout(() => {
       cdp.off('Runtime.bindingCalled', heard)
-      reject(new Error(`bench: the rows were not painted within ${PAINT_TIMEOUT_MS} ms`))
+      reject(new Error(`bench: ${binding} was not reported within ${PAINT_TIMEOUT_MS} ms`))
     }, PAINT_TIMEOUT_MS)
     function heard(event) {
-      if (event.name !== PAINTED_BINDING) return
+      if (event.name !== binding) return
       clearTimeout(timer)
       cdp.off('Runtime.bindingCalled', heard)
       resolvePaint(JSON.parse(event.payload))
@@ -272,7 +273,7 @@ async function measure(browser, origin, kind, values) {
 }
 
 /** The value below which the given share of the values lie (linear between neighbours). */
-function quantile(values, share) {
+export function quantile(values, share) {
   const sorted = [...values].sort((a, b) => a - b)
   const position = (sorted.length - 1) * share
   const below = Math.floor(position)
@@ -280,10 +281,10 @@ function quantile(values, share) {
   return sorted[below] + (sorted[above] - sorted[below]) * (position - below)
 }
 
-const median = (values) => quantile(values, 0.5)
+export const median = (values) => quantile(values, 0.5)
 
 /** Median, quartiles and extremes. */
-function spread(values) {
+export function spread(values) {
   return { median: median(values), q1: quantile(values, 0.25), q3: quantile(values, 0.75), min: Math.min(...values), max: Math.max(...values) }
 }
 

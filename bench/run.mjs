@@ -1,6 +1,7 @@
 // `npm run bench`: gzip size of the JavaScript the first page needs before it paints, in the build
 // that ships, against a bare Vue page built with the same Vue flags; then the roles list paint
-// (bench/roles-paint.mjs). `node bench/run.mjs --size-only` skips the paint.
+// (bench/roles-paint.mjs), the cold start with stored chats and the chat with a long history
+// (bench/chat-list.mjs). `node bench/run.mjs --size-only` skips the browser benches.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -11,6 +12,7 @@ import vue from '@vitejs/plugin-vue'
 import { runRolesPaintBench } from './roles-paint.mjs'
 import { runChatDataBench } from './chat-data.mjs'
 import { runChatStartBench } from './chat-start.mjs'
+import { runChatListBench } from './chat-list.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const configFile = resolve(root, 'vite.config.ts')
@@ -195,6 +197,8 @@ try {
     if (!(await runRolesPaintBench())) exitCode = 1
     console.log('')
     if (!(await runChatStartBench())) exitCode = 1
+    console.log('')
+    if (!(await runChatListBench())) exitCode = 1
   }
   console.log('')
   if (!(await runChatDataBench())) exitCode = 1

@@ -101,6 +101,39 @@ describe('timeline order', () => {
     expect(timeline.nextTimelineOrder()).toBe(6)
   })
 
+  it('checks an unchanged list again without reading its messages, and still sees what was added or changed at its end', () => {
+    const timeline = createTimelineOrder()
+    let reads = 0
+    const counted = (id: string, order: number) => {
+      const entry = message(id, { timelineOrder: order })
+      let value = order
+      Object.defineProperty(entry, 'timelineOrder', {
+        get: () => {
+          reads += 1
+          return value
+        },
+        set: (next: number) => {
+          value = next
+        },
+      })
+      return entry
+    }
+    const list = Array.from({ length: 500 }, (_, i) => counted(String(i), i + 1))
+    timeline.normalizeTimelineOrder(list)
+    reads = 0
+    timeline.normalizeTimelineOrder(list)
+    expect(reads).toBeLessThanOrEqual(2)
+    expect(timeline.nextTimelineOrder()).toBe(501)
+
+    list.push(counted('late', 3))
+    timeline.normalizeTimelineOrder(list)
+    expect(list.map((m) => m.timelineOrder).slice(-2)).toEqual([1001, 1002])
+    list[list.length - 1].timelineOrder = 0.5
+    timeline.normalizeTimelineOrder(list)
+    expect(list[0].timelineOrder).toBe(1003)
+    expect(list.at(-1)?.timelineOrder).toBe(1503)
+  })
+
   it('keeps fractional orders of a rising list', () => {
     const timeline = createTimelineOrder()
     const list = [message('a', { timelineOrder: 1 }), message('b', { timelineOrder: 1.5 })]

@@ -155,9 +155,22 @@ export interface TimelineOrder {
 
 export function createTimelineOrder(start = 0): TimelineOrder {
   let counter = start
+  // The list last found rising, as it was then. The chat's list changes by being replaced or by
+  // messages added at its end, so the same list with the same length and the same last message
+  // (at the same order) is still rising: a quiet poll checks it without walking the history.
+  let checked: { list: unknown[]; length: number; last: unknown; lastOrder: number } | null = null
   return {
     nextTimelineOrder: () => ++counter,
     normalizeTimelineOrder(list) {
+      const tail = list[list.length - 1]
+      if (checked && checked.list === list && checked.length === list.length && checked.last === tail && checked.lastOrder === Number(tail?.timelineOrder)) {
+        if (checked.lastOrder > counter) counter = checked.lastOrder
+        return list
+      }
+      const remember = () => {
+        const last = list[list.length - 1]
+        checked = { list, length: list.length, last, lastOrder: Number(last?.timelineOrder) }
+      }
       let previous = 0
       let rising = true
       for (const message of list) {
@@ -170,12 +183,14 @@ export function createTimelineOrder(start = 0): TimelineOrder {
       }
       if (rising) {
         if (previous > counter) counter = previous
+        remember()
         return list
       }
       list.forEach((message, index) => {
         message.timelineOrder = counter + index + 1
       })
       counter += list.length
+      remember()
       return list
     },
     current: () => counter,

@@ -183,6 +183,61 @@ describe('the chat page', () => {
     await vi.waitFor(() => expect(page.displayed.value.map((m) => m.text)).toEqual(['在干嘛呢']), { timeout: 4000 })
   })
 
+  it('saves a change inside a message as well as new messages, without watching every field of the history', async () => {
+    const { page, cache } = await openPage({ stored: [{ localId: 'srv_1', role: 'ai', text: '上次聊到这里', bubbleId: 1, timelineOrder: 1, timestamp: 1 }] })
+    page.pipeline.updateMessageByLocalId('srv_1', { voicePlayed: true })
+    page.appendSystemTip('照片聊天已开启')
+    await cache.flush()
+    const stored = await readChatMessages(BINDING, (getPlatform() as MemoryPlatform).memory.chatLists)
+    expect(stored.map((m) => [m.text, m.voicePlayed])).toEqual([
+      ['上次聊到这里', true],
+      ['照片聊天已开启', false],
+    ])
+  })
+
+  describe('older history', () => {
+    const history = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        localId: `srv_${i + 1}`,
+        role: i % 2 ? 'user' : 'ai',
+        text: `第${i + 1}条`,
+        bubbleId: i + 1,
+        timelineOrder: i + 1,
+        timestamp: 1_000 + i * 60_000,
+      }))
+    /** The list as the browser lays it out: 800 px high, scrolled 40 px below its top. */
+    const scrolledUp = (page: ChatPage) => {
+      page.listRef.value = { measureHeight: () => 800 }
+      page.onListScroll({ scrollTop: 40, scrollHeight: 20_000 })
+    }
+    const drawnCount = (page: ChatPage) => page.groups.value.reduce((sum, group) => sum + group.items.length, 0)
+
+    it('each reach of the top draws 40 older messages while scrolled up, none at the bottom, and says so on the console', async () => {
+      const { page, lines } = await openPage({ stored: history(100) })
+      expect(drawnCount(page)).toBe(30)
+      page.loadOlderMessages()
+      expect(drawnCount(page)).toBe(30)
+
+      scrolledUp(page)
+      expect(page.isAtBottom.value).toBe(false)
+      page.loadOlderMessages()
+      expect(drawnCount(page)).toBe(70)
+      page.loadOlderMessages()
+      page.loadOlderMessages()
+      expect(drawnCount(page)).toBe(100)
+      expect(page.groups.value[0].items[0].text).toBe('第1条')
+      expect(lines.filter((line) => line.includes('older-history-rendered'))).toHaveLength(2)
+    })
+
+    it('a message arriving while the reader is scrolled up does not push the drawn part away', async () => {
+      const { page } = await openPage({ stored: history(100) })
+      scrolledUp(page)
+      page.appendSystemTip('照片聊天已开启')
+      await vi.waitFor(() => expect(drawnCount(page)).toBe(31))
+      expect(page.groups.value[0].items[0].text).toBe('第71条')
+    })
+  })
+
   it("on a first visit adds today's disclaimer, opens the guide after 400 ms and holds the greeting triggers until it is dismissed", async () => {
     const { page, calls, storage } = await openPage({ firstVisit: true })
     expect(page.messages.value.filter((m) => m.disclaimer).map((m) => m.text)).toEqual(['聊天回复由 AI 生成，不代表平台立场，禁止用此功能从事违法活动。'])

@@ -22,9 +22,6 @@ import {
   createChatMessage,
   createTimelineOrder,
   currentChatBinding,
-  displayedMessages,
-  drawnWindow,
-  groupChatMessages,
   hydrateChatMessages,
   makeLocalId,
   mergePhotoJobDuplicates,
@@ -46,6 +43,7 @@ import { useChatScroll, type ChatBottomAnchor, type ChatListScrollDetail } from 
 import { historyHolders, type HistoryHolder } from './composables/history-holders'
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
+import { useChatRenderWindow } from './composables/useChatRenderWindow'
 import { useChatVisibility } from './composables/useChatVisibility'
 import { useChatGuide, type ChatGuide } from './composables/useChatGuide'
 import { useChatImages, type ChatImages } from './composables/useChatImages'
@@ -56,7 +54,6 @@ import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './com
 import { useVoicePlayback, type VoicePlayback } from './composables/useVoicePlayback'
 import { sendQueuedVoice, useVoiceRecording, type VoiceRecording } from './composables/useVoiceRecording'
 
-export const INITIAL_RENDER_COUNT = 30
 export const GUIDE_OPEN_DELAY_MS = 400
 export const ROLES_LIST_URL = pageUrl('pages/roles/index')
 
@@ -111,6 +108,8 @@ export interface ChatPage {
   listScrollIntoView: Ref<ChatBottomAnchor | ''>
   listScrollWithAnimation: Ref<boolean>
   onListScroll(detail: ChatListScrollDetail): void
+  /** The list reached its upper threshold: 40 older messages more, when some are hidden. */
+  loadOlderMessages(): void
   sendTextMessage(): void
   onInputTextChange(text: string): void
   handleInputFocus(): void
@@ -192,7 +191,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     },
   }
   const timeline = createTimelineOrder()
-  const renderCount = ref(INITIAL_RENDER_COUNT)
   const inputText = ref('')
   const inputFocused = ref(false)
   const showPanel = ref(false)
@@ -337,7 +335,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   })
 
   // 11. What the list draws.
-  const displayed = computed(() => displayedMessages(messages.value))
+  const displayed = computed(() => renderWindow.displayed.value)
   const showTyping = computed(() => typing.value || displayTyping.value)
 
   // 12. First-run guide, crisis card and disclaimer.
@@ -370,11 +368,10 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return real
     })
   const scroll = createScroll({ typing, inputFocused, showPanel })
-  let previousGroups: ChatMessageGroup[] = []
-  const groups = computed(() => {
-    previousGroups = groupChatMessages(drawnWindow(displayed.value, renderCount.value), clock.now(), previousGroups)
-    return previousGroups
-  })
+  // The drawn part of the history: the last 30 at first, 40 more at each reach of the top.
+  const renderWindow = useChatRenderWindow({ messages, isAtBottom: scroll.isAtBottom, contentRevealed, logChatEntryTiming, clock })
+  const renderCount = renderWindow.renderCount
+  const groups = renderWindow.groups
   watch(scroll.isAtBottom, (atBottom, before) => {
     if (atBottom && !before) void sync.markVisibleBubblesDisplayed()
   })
@@ -494,7 +491,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 0))
     inputText.value = ''
     typing.value = false
-    renderCount.value = INITIAL_RENDER_COUNT
+    renderWindow.resetRenderWindow()
   }
 
   let stopHistoryListener: (() => void) | undefined
@@ -528,7 +525,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       onHydrated: (info) => logChatEntryTiming('local-cache-hydrated', { ...info }),
     })
     if (destroyed) return
-    renderCount.value = INITIAL_RENDER_COUNT
+    renderWindow.resetRenderWindow()
     if (hydrated) {
       scroll.scrollToBottom(false)
       await nextTick()
@@ -547,7 +544,11 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     }
   }
 
-  watch(messages, persistMessages, { deep: true })
+  // Saved after every change. A new list and messages added or removed are seen here; a change
+  // inside a message is saved by the operation that makes it (updateMessageByLocalId and the
+  // features' own persistMessages calls). A deep watch would walk every field of the whole history
+  // at each change: some 70 ms with 2 000 messages, before the first paint and at every bubble.
+  watch([messages, () => messages.value.length], persistMessages)
   onMounted(() => void mount())
   onPageShow(() => void visibility.handleShow())
   onPageHide(visibility.handleHide)
@@ -603,6 +604,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     listScrollIntoView,
     listScrollWithAnimation,
     onListScroll: (detail) => onListScroll(detail),
+    loadOlderMessages: renderWindow.loadOlderMessages,
     sendTextMessage: pipeline.sendTextMessage,
     onInputTextChange: pipeline.onInputTextChange,
     handleInputFocus: () => scroll.handleInputFocus(),

@@ -409,6 +409,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       console.error('[roles] could not prepare the role', error)
     }
     probe('role-context-ready', roleId)
+    // The stored history is read while the chat page is being built.
+    void import('@/core/chat/cache').then((chat) => chat.prefetchChatList()).catch(() => undefined)
 
     try {
       await pages().navigateTo(pageUrl('pages/chat/index'))

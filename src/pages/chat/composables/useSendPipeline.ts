@@ -194,9 +194,12 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     if (!message) return
     const { voice, ...rest } = patch
     Object.assign(message, rest)
-    if (voice === undefined) return
-    // A voice part is always whole: fields laid over the old one, or over the defaults when there was none.
-    message.voice = voice ? (isRecord(message.voice) ? { ...message.voice, ...voice } : createVoiceMeta(voice)) : null
+    // The page saves changes inside a message where they are made, not by watching every field.
+    if (voice !== undefined) {
+      // A voice part is always whole: fields laid over the old one, or over the defaults when there was none.
+      message.voice = voice ? (isRecord(message.voice) ? { ...message.voice, ...voice } : createVoiceMeta(voice)) : null
+    }
+    deps.persist()
   }
 
   function removeLocalUserMessages(localIds: Iterable<string>): void {
