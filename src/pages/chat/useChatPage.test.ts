@@ -212,6 +212,20 @@ describe('the chat page', () => {
     }
     const drawnCount = (page: ChatPage) => page.groups.value.reduce((sum, group) => sum + group.items.length, 0)
 
+    it('the history read at the start is not written back unchanged; the next change is saved', async () => {
+      const { page, cache } = await openPage({ stored: history(100) })
+      const { chatLists } = (getPlatform() as MemoryPlatform).memory
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      await cache.flush()
+      expect(chatLists.batchCount()).toBe(1)
+      page.appendSystemTip('照片聊天已开启')
+      await vi.waitFor(async () => {
+        await cache.flush()
+        expect(chatLists.batchCount()).toBe(2)
+      })
+      expect((await readChatMessages(BINDING, chatLists)).map((message) => message.text).slice(-2)).toEqual(['第100条', '照片聊天已开启'])
+    })
+
     it('each reach of the top draws 40 older messages while scrolled up, none at the bottom, and says so on the console', async () => {
       const { page, lines } = await openPage({ stored: history(100) })
       expect(drawnCount(page)).toBe(30)
@@ -221,10 +235,11 @@ describe('the chat page', () => {
       scrolledUp(page)
       expect(page.isAtBottom.value).toBe(false)
       page.loadOlderMessages()
-      expect(drawnCount(page)).toBe(70)
+      // A batch per frame until the 40 are drawn.
+      await vi.waitFor(() => expect(drawnCount(page)).toBe(70))
       page.loadOlderMessages()
       page.loadOlderMessages()
-      expect(drawnCount(page)).toBe(100)
+      await vi.waitFor(() => expect(drawnCount(page)).toBe(100))
       expect(page.groups.value[0].items[0].text).toBe('第1条')
       expect(lines.filter((line) => line.includes('older-history-rendered'))).toHaveLength(2)
     })

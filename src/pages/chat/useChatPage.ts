@@ -201,8 +201,29 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   let destroyed = false
 
   function persistMessages(): void {
-    timeline.normalizeTimelineOrder(messages.value)
+    // The order check remembers the plain list it last walked; through Vue's proxy it would walk
+    // (and wrap) the whole history again at every save.
+    timeline.normalizeTimelineOrder(toRaw(messages.value))
     cache.save(rawChatList(messages.value))
+  }
+
+  // The list just placed from storage is what storage holds: writing it back would convert and
+  // compare the whole history right before the first paint. Hydration saves itself when it
+  // combined the stored list with messages the chat gathered meanwhile.
+  let placedFromStorage: { list: readonly ChatMessage[]; length: number } | null = null
+  const hydrationList: MessageList = {
+    get: list.get,
+    set: (next) => {
+      list.set(next)
+      placedFromStorage = { list: toRaw(messages.value), length: next.length }
+    },
+  }
+  function persistChangedList(): void {
+    const current = toRaw(messages.value)
+    const placed = placedFromStorage
+    placedFromStorage = null
+    if (placed && placed.list === current && placed.length === current.length) return
+    persistMessages()
   }
 
   const pipeline = useSendPipeline({
@@ -518,7 +539,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     void refreshRoleCard()
 
     const hydrated = await hydrateChatMessages({
-      messages: list,
+      messages: hydrationList,
       timeline,
       cache: { save: (next) => cache.save(rawChatList(next)), read: readStoredOnce, onLateRead: (handler) => cache.onLateRead(handler) },
       clock,
@@ -548,7 +569,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   // inside a message is saved by the operation that makes it (updateMessageByLocalId and the
   // features' own persistMessages calls). A deep watch would walk every field of the whole history
   // at each change: some 70 ms with 2 000 messages, before the first paint and at every bubble.
-  watch([messages, () => messages.value.length], persistMessages)
+  watch([messages, () => messages.value.length], persistChangedList)
   onMounted(() => void mount())
   onPageShow(() => void visibility.handleShow())
   onPageHide(visibility.handleHide)

@@ -5,7 +5,7 @@ import { getPlatform } from '@/platform'
 import { flushMicrotasks } from '@/testing/deferred'
 import type { MemoryPlatform } from '@/platform/memory'
 import { createChatMessage, type ChatMessage } from '@/core/chat'
-import { useChatRenderWindow } from '../composables/useChatRenderWindow'
+import { OLDER_BATCH_GAP_MS, OLDER_BATCH_SIZE, useChatRenderWindow } from '../composables/useChatRenderWindow'
 import { useChatScroll } from '../composables/useChatScroll'
 import { useMessageMenu } from '../composables/useMessageMenu'
 import ChatMessageList from './ChatMessageList.vue'
@@ -85,11 +85,18 @@ function rows(wrapper: VueWrapper) {
   return wrapper.findAll('[data-message-role]')
 }
 
-async function scrollTo(list: ReturnType<typeof chatList>, top: number) {
+/** Older messages come a batch per frame: lets those frames pass. */
+async function nextBatch() {
+  vi.advanceTimersByTime(OLDER_BATCH_GAP_MS)
+  await nextTick()
+}
+
+async function scrollTo(list: ReturnType<typeof chatList>, top: number, { batches = 10 } = {}) {
   list.element.scrollTop = top
   await list.wrapper.get('[data-message-list]').trigger('scroll')
   await nextTick()
   await nextTick()
+  for (let i = 0; i < batches; i++) await nextBatch()
 }
 
 beforeEach(() => {
@@ -125,6 +132,34 @@ describe('the render window', () => {
     const content = list.wrapper.get('.chat-list__content').element
     expect(content.firstElementChild?.hasAttribute('data-session-card')).toBe(true)
     expect(rows(list.wrapper)[0].text()).toContain('（1）')
+  })
+
+  it('draws the 40 a batch per frame, the reader staying in place after each, and says so once all are drawn', async () => {
+    const list = chatList(longHistory(150))
+    await scrollTo(list, 40, { batches: 0 })
+    expect(rows(list.wrapper)).toHaveLength(30 + OLDER_BATCH_SIZE)
+    expect(list.element.scrollTop).toBe(40 + OLDER_BATCH_SIZE * ROW_PX)
+    expect(list.timings).toEqual([])
+    // A second reach of the top while drawing asks for 40 more after those.
+    list.page().window.loadOlderMessages()
+    await nextBatch()
+    expect(rows(list.wrapper)).toHaveLength(30 + 2 * OLDER_BATCH_SIZE)
+    expect(list.element.scrollTop).toBe(40 + 2 * OLDER_BATCH_SIZE * ROW_PX)
+    for (let i = 0; i < 20; i++) await nextBatch()
+    expect(rows(list.wrapper)).toHaveLength(110)
+    expect(list.element.scrollTop).toBe(40 + 80 * ROW_PX)
+    expect(list.timings).toEqual([['older-history-rendered', { renderedCount: 110, messageCount: 150 }]])
+  })
+
+  it('a reset while older messages are being drawn stops them', async () => {
+    const list = chatList(longHistory(100))
+    await scrollTo(list, 40, { batches: 1 })
+    expect(rows(list.wrapper).length).toBeLessThan(70)
+    list.messages.value = longHistory(100)
+    list.page().window.resetRenderWindow()
+    for (let i = 0; i < 10; i++) await nextBatch()
+    expect(rows(list.wrapper)).toHaveLength(30)
+    expect(list.timings).toEqual([])
   })
 
   it('widens nothing at the bottom, nor before the content is revealed', async () => {

@@ -1,7 +1,8 @@
 // Which part of the history the list draws: the last 30 displayed messages at first, 40 more at
-// each reach of the top, and the groups of what is drawn. Groups are made once per change of the
+// each reach of the top, and the groups of what is drawn. The 40 come a few at a time, one batch
+// per frame: drawing them at once held a phone's screen still for a third of a second. Groups are made once per change of the
 // list, and unchanged groups keep their object, so the list redraws only what changed.
-import { computed, ref, watch, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { systemClock, type Clock } from '@/core/base/clock'
 import {
   INITIAL_RENDER_COUNT,
@@ -24,6 +25,10 @@ export interface ChatRenderWindowDeps {
   clock?: Clock
 }
 
+/** Older messages mounted in one frame, and the time between two such frames. */
+export const OLDER_BATCH_SIZE = 8
+export const OLDER_BATCH_GAP_MS = 16
+
 export function useChatRenderWindow(deps: ChatRenderWindowDeps) {
   const clock = deps.clock ?? systemClock
   const renderCount = ref(INITIAL_RENDER_COUNT)
@@ -41,28 +46,55 @@ export function useChatRenderWindow(deps: ChatRenderWindowDeps) {
 
   // The count the window last followed; a reset takes the list as it is then as its start.
   let followedCount = displayed.value.length
+  // Where the batches being drawn end; equal to the count when none are under way.
+  let drawingTo = renderCount.value
+  let batchTimer: ReturnType<Clock['setTimeout']> | null = null
   watch(
     () => displayed.value.length,
     (count) => {
-      renderCount.value = followedRenderCount(renderCount.value, followedCount, count, deps.isAtBottom.value)
+      const before = renderCount.value
+      renderCount.value = followedRenderCount(before, followedCount, count, deps.isAtBottom.value)
+      drawingTo = Math.min(count, drawingTo + renderCount.value - before)
       followedCount = count
     },
   )
 
-  /** The list reached its upper threshold. */
+  function stopBatches(): void {
+    if (batchTimer !== null) clock.clearTimeout(batchTimer)
+    batchTimer = null
+  }
+
+  function drawNextBatch(): void {
+    batchTimer = null
+    const total = displayed.value.length
+    drawingTo = Math.min(drawingTo, total)
+    renderCount.value = Math.min(drawingTo, renderCount.value + OLDER_BATCH_SIZE)
+    if (renderCount.value < drawingTo) {
+      batchTimer = clock.setTimeout(drawNextBatch, OLDER_BATCH_GAP_MS)
+      return
+    }
+    deps.logChatEntryTiming?.('older-history-rendered', { renderedCount: renderCount.value, messageCount: total })
+  }
+
+  /** The list reached its upper threshold: 40 more, after those still being drawn. */
   function loadOlderMessages(): void {
     if (!deps.contentRevealed.value || deps.isAtBottom.value) return
     const total = displayed.value.length
-    if (renderCount.value >= total) return
-    renderCount.value = widenedRenderCount(renderCount.value, total)
-    deps.logChatEntryTiming?.('older-history-rendered', { renderedCount: renderCount.value, messageCount: total })
+    const from = Math.max(renderCount.value, drawingTo)
+    if (from >= total) return
+    drawingTo = widenedRenderCount(from, total)
+    if (batchTimer === null) drawNextBatch()
   }
 
   /** Back to 30, once the stored history is placed and after a reset (call it after the list changed). */
   function resetRenderWindow(): void {
+    stopBatches()
     renderCount.value = INITIAL_RENDER_COUNT
+    drawingTo = INITIAL_RENDER_COUNT
     followedCount = displayed.value.length
   }
+
+  if (getCurrentScope()) onScopeDispose(stopBatches)
 
   return { renderCount, displayed, drawn, hasHiddenOlder, groups, loadOlderMessages, resetRenderWindow }
 }
