@@ -54,7 +54,8 @@ export function needsTimeDivider(time: number, lastDividerTime: number | null | 
   if (last === undefined) return true
   const at = usableTime(time)
   if (at === undefined) return true
-  return !sameLocalDay(at, last) || Math.abs(at - last) >= TIME_DIVIDER_GAP_MS
+  // The gap first: it needs no calendar, and the grouping asks this of every drawn message.
+  return Math.abs(at - last) >= TIME_DIVIDER_GAP_MS || !sameLocalDay(at, last)
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
