@@ -2,7 +2,9 @@
 // returning visit the paint bench measures (4× CPU slowdown), on an unminified build so that
 // functions keep their names; self time summed by source file and by function, for the app and
 // the bare page. A tool for finding the causes, not a measure: `node bench/roles-trace.mjs`,
-// ORVANE_TRACE_RUNS sets the number of profiled visits of each (3 by default).
+// ORVANE_TRACE_RUNS sets the number of profiled visits of each (3 by default). A second pass records
+// the browser's own timeline (style recalculation, layout, paint, parsing, compiling, GC) over the
+// same visit, so the work outside scripts can be compared with the bare page's.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,6 +28,34 @@ import {
 } from './roles-paint.mjs'
 
 const RUNS = Math.max(1, Number(process.env.ORVANE_TRACE_RUNS ?? 3) || 3)
+
+// Main-thread timeline events worth naming on their own; anything else a task holds is summed as
+// "other" (scripts run inside EvaluateScript, FunctionCall and v8 events).
+const TIMELINE_EVENTS = new Map([
+  ['UpdateLayoutTree', 'style recalculation'],
+  ['ParseAuthorStyleSheet', 'stylesheet parse'],
+  ['Layout', 'layout'],
+  ['PrePaint', 'pre-paint'],
+  ['Paint', 'paint'],
+  ['Layerize', 'layerize'],
+  ['UpdateLayer', 'layer update'],
+  ['ParseHTML', 'HTML parse'],
+  ['v8.compile', 'script compile'],
+  ['v8.compileModule', 'script compile'],
+  ['V8.GC_SCAVENGER', 'GC'],
+  ['MinorGC', 'GC'],
+  ['MajorGC', 'GC'],
+  ['V8.GCFinalizeMC', 'GC'],
+  ['EvaluateScript', 'script'],
+  ['v8.evaluateModule', 'script'],
+  ['FunctionCall', 'script'],
+  ['TimerFire', 'script'],
+  ['EventDispatch', 'script'],
+  ['FireAnimationFrame', 'script'],
+  ['RunMicrotasks', 'script'],
+  ['v8.run', 'script'],
+])
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'disabled-by-default-v8.gc', 'blink.user_timing', 'loading']
 
 /** One profiled returning visit: self time (ms) by file and by function, up to the rows' paint. */
 async function profileVisit(browser, origin, kind, values) {
@@ -58,6 +88,75 @@ async function profileVisit(browser, origin, kind, values) {
   } finally {
     await context.close()
   }
+}
+
+/** One traced returning visit: main-thread self time (ms) by kind of browser work, up to the rows' paint. */
+async function timelineVisit(browser, origin, kind, values) {
+  const context = await browser.newContext(PHONE)
+  const target = kind === 'app' ? `${origin}/` : `${origin}/bench-bare/index.html`
+  try {
+    await context.addInitScript(paintProbe, { count: ROW_COUNT, marker: STORED_MARKER, binding: PAINTED_BINDING })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Runtime.enable')
+    await cdp.send('Runtime.addBinding', { name: PAINTED_BINDING })
+    await page.goto(`${origin}/__bench_seed.txt`)
+    await seed(page, values)
+    let painted = nextPaint(cdp)
+    await cdp.send('Page.navigate', { url: target })
+    await painted
+    await page.waitForTimeout(500)
+    await page.goto(`${origin}/__bench_seed.txt`)
+    await seed(page, values)
+    const events = []
+    const collected = (event) => events.push(...event.value)
+    cdp.on('Tracing.dataCollected', collected)
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    painted = nextPaint(cdp)
+    const navigatedAt = Date.now()
+    await cdp.send('Page.navigate', { url: target })
+    const { at } = await painted
+    const wall = Date.now() - navigatedAt
+    await cdp.send('Tracing.end')
+    await complete
+    cdp.off('Tracing.dataCollected', collected)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    return { at, byKind: timelineSelfTimes(events, wall) }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * Self time by kind on the renderer's main thread, from the navigation's first event up to the
+ * given wall time: each event's time less its children's, so each millisecond counts once.
+ */
+function timelineSelfTimes(events, wallMs) {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' &&
+    events.some((other) => other.pid === event.pid && other.tid === event.tid && other.name === 'ParseHTML'))
+  const byKind = new Map()
+  if (!main) return byKind
+  const complete = events
+    .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && typeof event.dur === 'number')
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur)
+  const start = complete.find((event) => event.name === 'ParseHTML')?.ts ?? complete[0]?.ts ?? 0
+  const end = start + wallMs * 1000
+  const stack = []
+  const add = (event, us) => {
+    const kind = TIMELINE_EVENTS.get(event.name) ?? `other: ${event.name}`
+    byKind.set(kind, (byKind.get(kind) ?? 0) + us / 1000)
+  }
+  for (const event of complete) {
+    if (event.ts + event.dur < start || event.ts > end) continue
+    while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= event.ts) stack.pop()
+    const parent = stack[stack.length - 1]
+    if (parent) add(parent, -Math.min(event.dur, parent.ts + parent.dur - event.ts))
+    add(event, event.dur)
+    stack.push(event)
+  }
+  return byKind
 }
 
 function selfTimes(profile) {
@@ -100,7 +199,7 @@ try {
   const values = await prepareAccount(server.origin)
   const binary = await findChromium()
   browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
-  for (const kind of ['app', 'bare']) {
+  for (const kind of process.env.ORVANE_TRACE_TIMELINE_ONLY === '1' ? [] : ['app', 'bare']) {
     const files = new Map()
     const functions = new Map()
     const paints = []
@@ -114,6 +213,18 @@ try {
     console.log(`\n${kind}: rows painted at ${paints.map((ms) => ms.toFixed(0)).join(', ')} ms; sampled ${busy.toFixed(0)} ms per visit`)
     printTop(' self time by file (per visit):', files, RUNS, 25)
     printTop(' self time by function (per visit):', functions, RUNS, 30)
+  }
+  for (const kind of ['app', 'bare']) {
+    const kinds = new Map()
+    const paints = []
+    for (let run = 0; run < RUNS; run++) {
+      const visit = await timelineVisit(browser, server.origin, kind, values)
+      paints.push(visit.at)
+      addInto(kinds, visit.byKind)
+    }
+    const busy = [...kinds.values()].reduce((a, b) => a + b, 0) / RUNS
+    console.log(`\n${kind} timeline: rows painted at ${paints.map((ms) => ms.toFixed(0)).join(', ')} ms; main thread busy ${busy.toFixed(0)} ms per visit`)
+    printTop(' main-thread self time by kind (per visit):', kinds, RUNS, 25)
   }
 } finally {
   await browser?.close().catch(() => undefined)
