@@ -338,10 +338,20 @@ export interface AlbumPickCollaborators {
   bridge?: NativeBridge | null
 }
 
-function chooseWithPlugin(bridge: NativeBridge | null): Promise<NativeResult<{ path: string }>> {
+type PicturePath = NativeResult<{ path: string }>
+
+/**
+ * Runs one method of the system media chooser plugin, which answers through its callbacks; a
+ * missing bridge, plugin or method, or a throw, answers as a runtime that is not ready.
+ */
+function withMediaChooser(
+  bridge: NativeBridge | null,
+  method: keyof MediaChooserPlugin,
+  call: (plugin: MediaChooserPlugin, settle: (result: PicturePath) => void) => void,
+): Promise<PicturePath> {
   return new Promise((resolve) => {
     let settled = false
-    const settle = (result: NativeResult<{ path: string }>) => {
+    const settle = (result: PicturePath) => {
       if (settled) return
       settled = true
       resolve(result)
@@ -349,20 +359,26 @@ function chooseWithPlugin(bridge: NativeBridge | null): Promise<NativeResult<{ p
     try {
       if (!bridge) throw new Error('native bridge not available')
       const plugin = bridge.requireNativePlugin(MEDIA_CHOOSER_PLUGIN) as Partial<MediaChooserPlugin> | null | undefined
-      if (!plugin || typeof plugin.chooseMedia !== 'function') {
+      if (!plugin || typeof plugin[method] !== 'function') {
         throw new Error(`native plugin ${MEDIA_CHOOSER_PLUGIN} not available`)
       }
-      plugin.chooseMedia({
-        count: 1,
-        mediaType: ['image'],
-        pageOrientation: 'portrait',
-        success: (paths) => settle(pathResult(paths)),
-        fail: (failure) => settle(nativeFailure(failure)),
-      })
+      call(plugin as MediaChooserPlugin, settle)
     } catch (error) {
       settle(runtimeNotReadyResult(error))
     }
   })
+}
+
+function chooseWithPlugin(bridge: NativeBridge | null): Promise<PicturePath> {
+  return withMediaChooser(bridge, 'chooseMedia', (plugin, settle) =>
+    plugin.chooseMedia({
+      count: 1,
+      mediaType: ['image'],
+      pageOrientation: 'portrait',
+      success: (paths) => settle(pathResult(paths)),
+      fail: (failure) => settle(nativeFailure(failure)),
+    }),
+  )
 }
 
 export function pickAlbumImage(collaborators: AlbumPickCollaborators = {}): Promise<NativeResult<{ path: string }>> {
@@ -373,31 +389,16 @@ export function pickAlbumImage(collaborators: AlbumPickCollaborators = {}): Prom
   return pickImageFromSource('album', collaborators.images === undefined ? installed('images') : collaborators.images)
 }
 
-function captureWithPlugin(bridge: NativeBridge | null): Promise<NativeResult<{ path: string }>> {
-  return new Promise((resolve) => {
-    let settled = false
-    const settle = (result: NativeResult<{ path: string }>) => {
-      if (settled) return
-      settled = true
-      resolve(result)
-    }
-    try {
-      if (!bridge) throw new Error('native bridge not available')
-      const plugin = bridge.requireNativePlugin(MEDIA_CHOOSER_PLUGIN) as Partial<MediaChooserPlugin> | null | undefined
-      if (!plugin || typeof plugin.capturePhoto !== 'function') {
-        throw new Error(`native plugin ${MEDIA_CHOOSER_PLUGIN} not available`)
-      }
-      plugin.capturePhoto({
-        success: (path) => {
-          const file = textOf(path).trim()
-          settle(file ? nativeOk({ path: file }) : nativeFail(NativeResultCode.NATIVE_ERROR, { message: 'no picture path' }))
-        },
-        fail: (failure) => settle(nativeFailure(failure)),
-      })
-    } catch (error) {
-      settle(runtimeNotReadyResult(error))
-    }
-  })
+function captureWithPlugin(bridge: NativeBridge | null): Promise<PicturePath> {
+  return withMediaChooser(bridge, 'capturePhoto', (plugin, settle) =>
+    plugin.capturePhoto({
+      success: (path) => {
+        const file = textOf(path).trim()
+        settle(file ? nativeOk({ path: file }) : nativeFail(NativeResultCode.NATIVE_ERROR, { message: 'no picture path' }))
+      },
+      fail: (failure) => settle(nativeFailure(failure)),
+    }),
+  )
 }
 
 /** A photo from the camera: the system media chooser's capture on Android, the kit's chooser elsewhere. */
