@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { useTestServer } from '../testing'
-import { speechMs, wavBytes } from './voice'
+import { wavBytes } from '../wav'
+import { speechMs } from './voice'
 
 const t = useTestServer()
 

@@ -5,12 +5,13 @@ import { now, type DevState } from '../state'
 import { requireUser } from './auth'
 import { mediaUrl, type MediaRecord } from './media'
 import { ownRole } from './roles'
+import { WAV_SAMPLE_RATE, wavBytes } from '../wav'
 
 // Voice of the stand-in server: speech made on request (POST /api/media/tts) and the voice side of a
 // chat reply to a voice message: what the server "heard" and the spoken first line of the answer.
 // The speech is a synthetic voice: real, short, deterministic WAV audio, longer for longer texts.
 
-const RATE = 16_000
+const RATE = WAV_SAMPLE_RATE
 const SECONDS_PER_CHARACTER = 0.16
 const SHORTEST_SECONDS = 0.8
 const LONGEST_SECONDS = 8
@@ -19,27 +20,6 @@ export const LONGEST_TTS_TEXT = 300
 export const TTS_MIME_TYPE = 'audio/wav'
 /** What the stand-in "hears" in every voice message. */
 export const HEARD_TEXT = '（语音）今天有点想你了'
-
-/** 16-bit mono PCM in a WAV container. */
-export function wavBytes(samples: readonly number[]): Buffer {
-  const data = Buffer.alloc(samples.length * 2)
-  samples.forEach((value, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32_767), i * 2))
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0, 'ascii')
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVE', 8, 'ascii')
-  header.write('fmt ', 12, 'ascii')
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(RATE, 24)
-  header.writeUInt32LE(RATE * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36, 'ascii')
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
-}
 
 /** The length of the speech of a text, in ms. */
 export function speechMs(text: string): number {
