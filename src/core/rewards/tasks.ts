@@ -185,3 +185,57 @@ export function submissionAttemptLine(item: unknown): string {
 export function rejectionText(item: unknown): string {
   return `未通过原因：${textOf(field(item, 'rejection_reason')) || '材料不符合任务要求'}`
 }
+
+// --- what the pages draw -----------------------------------------------------------------------
+
+export interface TaskCardView {
+  key: string
+  tag: string
+  statusLabel: string
+  title: string
+  summary: string
+  rewardLabel: string
+  actionLabel: string
+  locked: boolean
+  pending: boolean
+}
+
+export function taskCardView(task: unknown, centerStatus: CenterStatus, index: number): TaskCardView {
+  const active = isActiveTask(task)
+  return {
+    key: `${textOf(field(task, 'id'))}:${index}`,
+    tag: channelTag(task),
+    statusLabel: taskStatusLabel(task, centerStatus),
+    title: textOf(field(task, 'title')),
+    summary: trimmedText(field(task, 'short_description')) || '查看任务要求并提交审核材料',
+    rewardLabel: taskRewardLabel(task),
+    actionLabel: active ? '去完成 ›' : '已锁定',
+    locked: !active,
+    pending: eligibilityReason(task) === PENDING_REASON,
+  }
+}
+
+export interface SubmissionCardView {
+  key: string
+  title: string
+  status: string
+  statusLabel: string
+  attemptLine: string
+  rewardLabel: string
+  note: string
+  canResubmit: boolean
+}
+
+export function submissionCardView(item: unknown, index: number): SubmissionCardView {
+  const status = submissionStatus(item)
+  return {
+    key: `${textOf(field(item, 'id'))}:${index}`,
+    title: trimmedText(field(item, 'task_title')) || '额度任务',
+    status: SUBMISSION_STATUS_LABELS[status] ? status : 'unknown',
+    statusLabel: submissionStatusLabel(item),
+    attemptLine: submissionAttemptLine(item),
+    rewardLabel: submissionRewardLabel(item),
+    note: status === 'rejected' ? rejectionText(item) : status === 'approved' ? '奖励已发放到账户' : '',
+    canResubmit: status !== 'pending',
+  }
+}
