@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a page and its child, as the page host draws them */
 import { defineComponent, h, provide } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
@@ -10,7 +11,7 @@ import { PAGE_CONTEXT } from '@/platform/pages/lifecycle'
  * later shows reach its hooks.
  */
 export async function mountAsTopPage<T>(url: string, create: () => T): Promise<{ result: T; wrapper: VueWrapper }> {
-  const stack = (getPlatform() as MemoryPlatform).pages
+  const stack = (getPlatform() as MemoryPlatform).memory.pages
   await (stack.entries.length ? stack.navigateTo(url) : stack.reLaunch(url))
   const entry = stack.top
   if (!entry) throw new Error(`no page opened for ${url}`)

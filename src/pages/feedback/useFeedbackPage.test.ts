@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/deferred'
 import { mountAsTopPage } from '@/testing/page-context'
-import { callsTo, settle, setUpHarness, tearDownHarness, type Harness } from '@/pages/login/test-fixtures'
+import { callsTo, settle, setUpHarness, tearDownHarness, type Harness } from '@/testing/page-harness'
 import { faqCategories } from './faq'
 import { APPEAL_CONTENT, RESET_AFTER_MS, useFeedbackPage } from './useFeedbackPage'
 
@@ -70,9 +70,9 @@ describe('modes', () => {
     expect([page.mode.value, scrolls]).toEqual(['help', 2])
 
     page.openFeedback()
-    expect(await h.platform.pages.systemBack()).toBe('refused')
+    expect(await h.platform.memory.pages.systemBack()).toBe('refused')
     expect([page.mode.value, routes()]).toEqual(['help', ['pages/index/index', 'pages/feedback/index']])
-    expect(await h.platform.pages.systemBack()).toBe('back')
+    expect(await h.platform.memory.pages.systemBack()).toBe('back')
     expect(routes()).toEqual(['pages/index/index'])
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deferred } from '@/testing/deferred'
-import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/pages/login/test-fixtures'
+import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/testing/page-harness'
 import { useInvitePage } from './useInvitePage'
 
 let h: Harness

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/deferred'
 import { mountAsTopPage } from '@/testing/page-context'
 import { nativeFail } from '@/core/net/native'
-import { callsTo, settle, setUpHarness, tearDownHarness, type Harness } from '@/pages/login/test-fixtures'
+import { callsTo, settle, setUpHarness, tearDownHarness, type Harness } from '@/testing/page-harness'
 import { HISTORY_AFTER_MS, useTaskDetailPage, type TaskDetailPageCollaborators } from './useTaskDetailPage'
 
 let h: Harness

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/deferred'
-import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/pages/login/test-fixtures'
+import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/testing/page-harness'
 import { useTaskListPage } from './useTaskListPage'
 
 let h: Harness

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/pages/login/test-fixtures'
+import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/testing/page-harness'
 import { useTaskSubmissionsPage } from './useTaskSubmissionsPage'
 
 let h: Harness
