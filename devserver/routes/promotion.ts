@@ -11,7 +11,7 @@ import { quotaReply } from './account'
 //   POST /__dev/task-center {phone | user_id, status ("active" | "locked" | "hidden")} -> {center_status}
 //   POST /__dev/task-submissions/:id {status, rejection_reason?, awarded_rewards?: {chat?, image?}}
 //        reviews a submission; an approval grants its reward once -> {submission}
-//   GET  /__dev/feedback                       every feedback received, oldest first -> {items}
+//   GET  /__dev/feedback (or POST)             every feedback received, oldest first -> {items}
 // Official codes: WELCOME2027 grants allowance once per account; PAUSED01, SOON2099, OLD2020 and
 // FULL0001 are refused as inactive, not started, expired and full. Every account's own code is
 // "ORV" and its id in base 36.
@@ -372,4 +372,5 @@ export function registerPromotionRoutes(router: Router): void {
   })
 
   router.get('/__dev/feedback', (ctx) => json({ items: ctx.state.promotion.feedback }))
+  router.post('/__dev/feedback', (ctx) => json({ items: ctx.state.promotion.feedback }))
 }
