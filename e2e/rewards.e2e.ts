@@ -158,10 +158,10 @@ describe('reward tasks', () => {
     // The review happens elsewhere; the next visit to the history shows it and takes the allowance.
     const [item] = await loggedRequests({ path: '/api/promotion/task-submissions' })
     expect(item.query).toEqual({ limit: '100' })
-    await app.dev('/__dev/task-submissions/1', { status: 'approved' })
     await stackOp(page, 'navigateBack')
     await expectRoute(page, TASKS)
     await expect.poll(() => list.textContent()).toContain('已有申请正在审核')
+    await app.dev('/__dev/task-submissions/1', { status: 'approved' })
     await list.getByRole('button', { name: '申请记录' }).click()
     await expectRoute(page, HISTORY)
     await expect.poll(() => history.locator('[data-submission-status]').allTextContents()).toEqual(['已通过'])
@@ -184,7 +184,7 @@ describe('reward tasks', () => {
     const list = screen(page, TASKS)
     await expect.poll(() => list.locator('[data-task-card]').count()).toBe(2)
     expect(await list.locator('[data-task-card]').first().textContent()).toContain(hostile)
-    expect(await list.locator('[data-task-card]').nth(1).textContent()).toContain('推广任务查看任务要求并提交审核材料+已锁定')
+    expect(await list.locator('[data-task-card]').nth(1).textContent()).toContain('推广任务进行中查看任务要求并提交审核材料+已锁定')
     await app.dev('/__dev/fail', {
       path: '/api/promotion/tasks/1',
       status: 200,
