@@ -66,6 +66,12 @@ describe('loading', () => {
     expect(page.canSubmit.value).toBe(true)
   })
 
+  it('a reply whose task is not a record shows none', async () => {
+    serveTask('nope')
+    const page = await openPage()
+    expect([page.task.value, page.view.value]).toEqual([null, null])
+  })
+
   it('without an id loads nothing', async () => {
     serveTask()
     const page = await openPage('/pages/tasks/detail')
@@ -215,6 +221,16 @@ describe('submitTask', () => {
     expect(routes()).toEqual(['pages/tasks/index', 'pages/tasks/detail'])
     await vi.advanceTimersByTimeAsync(HISTORY_AFTER_MS)
     expect(routes()).toEqual(['pages/tasks/index', 'pages/tasks/submissions'])
+  })
+
+  it('a page left in the pause stays left: the history does not replace the page below', async () => {
+    serveTask({ ...TASK, form_schema: [] })
+    h.platform.memory.http.respond('POST /api/promotion/tasks/7/submissions', { statusCode: 201, data: {} })
+    const page = await openPage()
+    await page.submitTask()
+    await h.platform.memory.pages.navigateBack()
+    await vi.advanceTimersByTimeAsync(HISTORY_AFTER_MS)
+    expect(routes()).toEqual(['pages/tasks/index'])
   })
 
   it('a refusal toasts the server text and reloads the task, so a changed eligibility shows', async () => {

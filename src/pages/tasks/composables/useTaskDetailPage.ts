@@ -2,11 +2,11 @@
 // describes (screenshots uploaded one at a time, a link, a note), sent once for review.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { getPlatform } from '@/platform'
-import { onPageLoad, onPageShow } from '@/platform/pages'
+import { onPageLoad, onPageShow, onPageUnload } from '@/platform/pages'
 import { pageUrl } from '@/core/app/pages'
 import { bestEffort } from '@/core/base/best-effort'
-import { systemClock, type Clock } from '@/core/base/clock'
-import { field, numberOrUndefined, textOf, trimmedText } from '@/core/base/fields'
+import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
+import { field, isRecord, numberOrUndefined, textOf, trimmedText } from '@/core/base/fields'
 import { fetchPromotionTask, submitPromotionTask } from '@/core/api/promotion'
 import { resolveErrorMessage } from '@/core/net/errors'
 import { NativeResultCode, pickAlbumImage, type NativeResult } from '@/core/net/native'
@@ -116,6 +116,8 @@ export function useTaskDetailPage(c: TaskDetailPageCollaborators = {}): TaskDeta
   // Set once the server took the submission: the page is about to be replaced, and a tap in the
   // pause must not send it a second time.
   const submitted = ref(false)
+  // The move to the history; a page left in the pause must not replace the page it went back to.
+  let historyTimer: TimerHandle | null = null
 
   const view = computed<TaskView | null>(() => {
     const current = task.value
@@ -159,7 +161,7 @@ export function useTaskDetailPage(c: TaskDetailPageCollaborators = {}): TaskDeta
       const reply = await api.fetchPromotionTask(taskId.value)
       centerStatus.value = readCenterStatus(reply)
       const given = field(reply, 'task')
-      task.value = given === undefined || given === null ? null : given
+      task.value = isRecord(given) ? given : null
     } catch (failure) {
       task.value = null
       toast(resolveErrorMessage(failure, TASK_LOAD_FALLBACK))
@@ -218,7 +220,8 @@ export function useTaskDetailPage(c: TaskDetailPageCollaborators = {}): TaskDeta
       await api.submitPromotionTask(taskId.value, submissionBody(draft))
       submitted.value = true
       toast(SUBMITTED_TEXT, 'success')
-      clock.setTimeout(() => {
+      historyTimer = clock.setTimeout(() => {
+        historyTimer = null
         void platform()
           .pages.redirectTo(pageUrl('pages/tasks/submissions'))
           .catch(() => {
@@ -238,6 +241,7 @@ export function useTaskDetailPage(c: TaskDetailPageCollaborators = {}): TaskDeta
     taskId.value = id ?? 0
   })
   onPageShow(() => void loadTaskDetail())
+  onPageUnload(() => clock.clearTimeout(historyTimer))
 
   return {
     taskId,
