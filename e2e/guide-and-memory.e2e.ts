@@ -89,6 +89,8 @@ describe('the relationship guide', () => {
     await open(page, GUIDE)
     await expect.poll(() => guide.locator('[data-guide-level="L5"] [data-guide-lover]').textContent()).toContain('当前关系')
     await expect(guide.locator('[data-guide-level="L5"] [data-guide-friend]').textContent()).resolves.not.toContain('当前关系')
+    await guide.locator('[data-guide-level="L5"]').scrollIntoViewIfNeeded()
+    await screenshot(page, 'relationship-guide-lover-light')
 
     // Without the state the config alone is not shown.
     await app.dev('/__dev/fail', { path: `/api/roles/${roleId}/relationship-state`, status: 500 })
