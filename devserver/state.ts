@@ -8,6 +8,7 @@ import { createChatState, type ChatState } from './routes/chat'
 import { createServicesState, type ServicesState } from './routes/services'
 import { createCatalogState, type CatalogState } from './routes/catalog'
 import { createMemoryState, type MemoryState } from './routes/memory'
+import { createPromotionState, type PromotionState } from './routes/promotion'
 import { seedDemoData } from './seed'
 
 // All of the stand-in server's memory. Each area keeps its own section, created by its routes file.
@@ -26,6 +27,7 @@ export interface DevState {
   services: ServicesState
   catalog: CatalogState
   memory: MemoryState
+  promotion: PromotionState
   controls: ControlsState
 }
 
@@ -57,6 +59,7 @@ export function createState(options: StateOptions = {}): DevState {
     services: createServicesState(),
     catalog: createCatalogState(),
     memory: createMemoryState(),
+    promotion: createPromotionState(),
     controls: createControlsState(),
   }
   if (!options.empty) seedDemoData(state)

@@ -16,6 +16,7 @@
 //   POST /__dev/sessions {phone | user_id, device_id?}  -> AuthReply of a fresh sign-in (as a login would give)
 //   POST /__dev/quota {phone | user_id, chat_daily_left?, chat_extra?, image_weekly_left?, image_extra?} -> {quota}
 //   GET  /__dev/sms-code?phone=P  (or POST {phone})  -> {phone, code, issued_at, expires_at, used, expired}; 404 none sent
+//   POST /__dev/task-center, POST /__dev/task-submissions/:id, GET /__dev/feedback   see routes/promotion.ts
 //
 // Tokens
 //   GET  /__dev/tokens, POST /__dev/tokens {access_ttl_ms?, refresh_ttl_ms?}  lifetimes of tokens issued from now on

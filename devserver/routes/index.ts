@@ -12,6 +12,7 @@ import { registerCreationRoutes } from './creation'
 import { registerVoiceRoutes } from './voice'
 import { registerChatExtraRoutes } from './chat-extras'
 import { registerMemoryRoutes } from './memory'
+import { registerPromotionRoutes } from './promotion'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -28,6 +29,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerVoiceRoutes,
   registerChatExtraRoutes,
   registerMemoryRoutes,
+  registerPromotionRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {
