@@ -100,3 +100,19 @@ describe('filing records', () => {
     expect((await t.call('/__dev/settings', { body: { realname_provider: 'gone' } })).status).toBe(422)
   })
 })
+
+describe('minor mode on', () => {
+  it('refuses chat messages and new roles with MINOR_MODE_RESTRICTED, and allows them again once off', async () => {
+    const auth = await token()
+    const chat = () => t.call('/api/chat', { method: 'POST', token: auth, body: { role_id: 101, parts: [{ type: 'text', text: '你好' }] } })
+    const mode = (enabled: boolean) =>
+      t.call('/api/settings/minor-mode', { method: 'POST', token: auth, body: { enabled, password: 'guardian' } })
+    await mode(true)
+    for (const res of [await chat(), await t.call('/api/roles/create-v2', { method: 'POST', token: auth, body: { role_tag: 'F2' } })]) {
+      expect([res.status, res.body.detail.code]).toEqual([403, 'MINOR_MODE_RESTRICTED'])
+    }
+    expect((await t.call('/api/roles', { token: auth })).status).toBe(200)
+    await mode(false)
+    expect((await chat()).status).toBe(200)
+  })
+})

@@ -1,5 +1,5 @@
 import type { Router } from '../router'
-import { codedError, detailError, json } from '../http'
+import { codedError, detailError, failWith, json } from '../http'
 import { bodyRecord, invalid, isRecord } from '../fields'
 import { now, type DevState } from '../state'
 import { hashPassword, hashedPasswordMatches, publicUser, requireUser } from './auth'
@@ -57,9 +57,11 @@ function minorModeReply(mode: MinorMode) {
   return { enabled: mode.enabled, password_set: mode.password !== null }
 }
 
-/** Whether the user's guardian has switched minor mode on. */
-export function isMinorModeOn(state: DevState, userId: number): boolean {
-  return minorModeOf(state, userId).enabled
+/** Ends a request that minor mode does not allow while the user's guardian has it on. */
+export function refuseInMinorMode(state: DevState, userId: number): void {
+  if (minorModeOf(state, userId).enabled) {
+    throw failWith(codedError(403, 'MINOR_MODE_RESTRICTED', '未成年人模式下暂不支持此功能'))
+  }
 }
 
 // --- identity numbers --------------------------------------------------------------------------
