@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpReply } from '@/platform/memory'
 import { deferred } from '@/testing/deferred'
-import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/pages/login/test-fixtures'
+import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/testing/page-harness'
 import { useMinorModePage } from './useMinorModePage'
 
 let h: Harness
@@ -147,7 +147,7 @@ it('the password is never stored or logged, and the input is emptied when the pa
   wrapper.unmount()
 
   expect(page.password.value).toBe('')
-  expect(JSON.stringify(h.platform.storage.dump())).not.toContain(secret)
+  expect(JSON.stringify(h.platform.memory.storage.dump())).not.toContain(secret)
   for (const spy of logged) expect(JSON.stringify(spy.mock.calls)).not.toContain(secret)
-  expect(callsTo(h.platform, '/api/settings/minor-mode')[0].url).not.toContain('guardian')
+  for (const call of h.platform.memory.http.calls) expect(call.url).not.toContain('guardian')
 })

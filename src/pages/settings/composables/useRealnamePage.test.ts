@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpReply } from '@/platform/memory'
 import { deferred } from '@/testing/deferred'
-import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/pages/login/test-fixtures'
+import { callsTo, mountPage, settle, setUpHarness, tearDownHarness, type Harness } from '@/testing/page-harness'
 import { useRealnamePage } from './useRealnamePage'
 
 let h: Harness
@@ -63,7 +63,7 @@ describe('submitting', () => {
     fillForm(page, ' 李雷 ', `${ADULT_ID.slice(0, 17)}x`)
     expect(page.formValid.value).toBe(true)
     const submitted = page.submitRealname()
-    expect(h.platform.feedback.state.loading).toEqual({ title: '审核中…', mask: true })
+    expect(h.platform.memory.feedback.state.loading).toEqual({ title: '审核中…', mask: true })
     expect(page.submitText.value).toBe('提交中…')
     await page.submitRealname()
 
@@ -73,7 +73,7 @@ describe('submitting', () => {
 
     const posts = callsTo(h.platform, '/api/auth/realname')
     expect(posts.map((c) => c.data)).toEqual([{ real_name: '李雷', id_card: `${ADULT_ID.slice(0, 17)}x` }])
-    expect(h.platform.feedback.state.loading).toBeNull()
+    expect(h.platform.memory.feedback.state.loading).toBeNull()
     expect([page.verified.value, page.maskedName.value, page.submitting.value]).toEqual([true, '李*', false])
     expect([h.toasts, h.toastIcons]).toEqual([['认证成功'], ['success']])
     expect(h.store.authUser).toMatchObject({ realname_verified: true, real_name: '李雷' })
@@ -110,13 +110,13 @@ describe('submitting', () => {
     h.platform.memory.http.respond('POST /api/auth/realname', reply)
     fillForm(page)
     await page.submitRealname()
-    expect(h.platform.feedback.state.modal).toMatchObject({
+    expect(h.platform.memory.feedback.state.modal).toMatchObject({
       title: '认证未通过',
       content: text,
       showCancel: false,
       confirmText: '我知道了',
     })
-    expect(h.platform.feedback.state.loading).toBeNull()
+    expect(h.platform.memory.feedback.state.loading).toBeNull()
     expect([page.verified.value, page.submitting.value, page.name.value, page.idCard.value]).toEqual([false, false, ' 李雷 ', ADULT_ID])
     expect(callsTo(h.platform, '/api/auth/me')).toHaveLength(1)
   })
@@ -151,7 +151,7 @@ it('the identity number is never stored or logged, and both inputs are emptied w
   wrapper.unmount()
 
   expect([page.name.value, page.idCard.value]).toEqual(['', ''])
-  const stored = JSON.stringify(h.platform.storage.dump())
+  const stored = JSON.stringify(h.platform.memory.storage.dump())
   expect(stored).not.toContain(ADULT_ID)
   expect(stored).not.toContain('310104198511230028')
   for (const spy of logged) expect(JSON.stringify(spy.mock.calls)).not.toContain(ADULT_ID)
