@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, stackOp, type AppHandle } from './harness'
+import { expectRoute, expectToast, openApp, stackOp, themeShots, type AppHandle } from './harness'
 import { coldStartSignedIn, createAccount, loggedRequests, readStored, storeSignIn, waitForQuiet, type DevAccount } from './session'
 
 const MINOR = 'pages/settings/minor-mode'
@@ -15,23 +15,7 @@ function onPage(page: Page, route: string): Locator {
   return page.locator(`[data-page-route="${route}"]:not([aria-hidden="true"])`)
 }
 
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.locator('.orv-toast__text').allTextContents(), { timeout: 5_000, interval: 50 })
-    .toContain(text)
-}
-
-/** Light and dark shots of what is on screen, with axe in both. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350)
-  await runAxe(page, name)
-  await screenshot(page, `${name}-light`)
-  await applyThemeInPage(page, 'dark')
-  await page.waitForTimeout(150)
-  await runAxe(page, `${name} (dark)`)
-  await screenshot(page, `${name}-dark`)
-  await applyThemeInPage(page, 'light')
-}
+const shots = (page: Page, name: string) => themeShots(page, name, 350)
 
 /** A signed-in user on the roles list, then the given settings page opened over it. */
 async function signedInAt(route: string): Promise<{ app: AppHandle; page: Page; account: DevAccount }> {
