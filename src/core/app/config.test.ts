@@ -58,7 +58,7 @@ describe('developer name', () => {
   ])('setting %j names %s', async (setting, name) => {
     vi.stubEnv('VITE_DEVELOPER_NAME', setting)
     vi.resetModules()
-    const config = await import('./config')
-    expect(config.developerName).toBe(name)
+    const { developerName } = await import('./developer')
+    expect(developerName).toBe(name)
   })
 })

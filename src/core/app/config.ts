@@ -18,8 +18,3 @@ export const apiBaseUrl: string = API_BASE_URLS[appEnvironment]
 // What the app reports about itself when the runtime cannot tell (a browser, a test).
 export const FALLBACK_VERSION_NAME = '1.2.2'
 export const FALLBACK_VERSION_CODE = 122
-
-export const DEFAULT_DEVELOPER_NAME = '奥文智能科技有限公司'
-
-/** The developer company, shown in the About page's footer; a build may name another. */
-export const developerName: string = import.meta.env.VITE_DEVELOPER_NAME?.trim() || DEFAULT_DEVELOPER_NAME

@@ -1,7 +1,8 @@
 // About: the documents, the filing records, the version with a manual update check, build
 // diagnostics outside production and the developer's name.
 import { ref, type Ref } from 'vue'
-import { appEnvironment, apiBaseUrl, developerName, type AppEnvironment } from '@/core/app/config'
+import { appEnvironment, apiBaseUrl, type AppEnvironment } from '@/core/app/config'
+import { developerName } from '@/core/app/developer'
 import { checkAppUpdate, type CheckAppUpdateOptions, type UpdateCheckResult } from '@/core/app/update-check'
 import { getAppVersionCode, getAppVersionName, getLanguageInfo, getRuntimePlatformName } from '@/core/net/native'
 import { createPageOpener, platformPages, type SettingsNavigator } from './navigation'
