@@ -7,6 +7,7 @@ import { createRolesState, type RolesState } from './routes/roles'
 import { createChatState, type ChatState } from './routes/chat'
 import { createServicesState, type ServicesState } from './routes/services'
 import { createCatalogState, type CatalogState } from './routes/catalog'
+import { createMemoryState, type MemoryState } from './routes/memory'
 import { createSettingsState, type SettingsState } from './routes/settings'
 import { seedDemoData } from './seed'
 
@@ -25,6 +26,7 @@ export interface DevState {
   chat: ChatState
   services: ServicesState
   catalog: CatalogState
+  memory: MemoryState
   settings: SettingsState
   controls: ControlsState
 }
@@ -56,6 +58,7 @@ export function createState(options: StateOptions = {}): DevState {
     chat: createChatState(),
     services: createServicesState(),
     catalog: createCatalogState(),
+    memory: createMemoryState(),
     settings: createSettingsState(),
     controls: createControlsState(),
   }
