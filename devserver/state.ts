@@ -9,6 +9,7 @@ import { createServicesState, type ServicesState } from './routes/services'
 import { createCatalogState, type CatalogState } from './routes/catalog'
 import { createMemoryState, type MemoryState } from './routes/memory'
 import { createPromotionState, type PromotionState } from './routes/promotion'
+import { createSettingsState, type SettingsState } from './routes/settings'
 import { seedDemoData } from './seed'
 
 // All of the stand-in server's memory. Each area keeps its own section, created by its routes file.
@@ -28,6 +29,7 @@ export interface DevState {
   catalog: CatalogState
   memory: MemoryState
   promotion: PromotionState
+  settings: SettingsState
   controls: ControlsState
 }
 
@@ -60,6 +62,7 @@ export function createState(options: StateOptions = {}): DevState {
     catalog: createCatalogState(),
     memory: createMemoryState(),
     promotion: createPromotionState(),
+    settings: createSettingsState(),
     controls: createControlsState(),
   }
   if (!options.empty) seedDemoData(state)

@@ -13,6 +13,7 @@ import { registerVoiceRoutes } from './voice'
 import { registerChatExtraRoutes } from './chat-extras'
 import { registerMemoryRoutes } from './memory'
 import { registerPromotionRoutes } from './promotion'
+import { registerSettingsRoutes } from './settings'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -30,6 +31,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerChatExtraRoutes,
   registerMemoryRoutes,
   registerPromotionRoutes,
+  registerSettingsRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {

@@ -7,6 +7,7 @@ import { sendSmsCode as apiSendSmsCode } from '@/core/api/auth'
 import { bestEffort } from '@/core/base/best-effort'
 import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
 import { resolveErrorMessage } from '@/core/net/errors'
+import { charCount, keepChars } from '@/core/base/text'
 
 export const PHONE_LENGTH = 11
 export const CODE_LENGTH = 6
@@ -28,15 +29,7 @@ export function keepDigits(value: unknown, max: number): string {
     .slice(0, max)
 }
 
-/** At most `max` characters (a character outside the basic plane counts once). */
-export function keepChars(value: unknown, max: number): string {
-  const chars = Array.from(String(value ?? ''))
-  return chars.slice(0, max).join('')
-}
-
-export function charCount(value: string): number {
-  return Array.from(value).length
-}
+export { charCount, keepChars }
 
 export const keepPhone = (value: unknown) => keepDigits(value, PHONE_LENGTH)
 export const keepCode = (value: unknown) => keepDigits(value, CODE_LENGTH)
