@@ -43,7 +43,7 @@ interface RefreshToken {
   revoked: boolean
 }
 
-interface SmsCode {
+export interface SmsCode {
   code: string
   issuedAt: number
   expiresAt: number
@@ -56,6 +56,8 @@ export interface AuthState {
   accessTokens: Map<string, AccessToken>
   refreshTokens: Map<string, RefreshToken>
   smsCodes: Map<string, SmsCode>
+  /** Account deletion codes, by user id (routes/deletion.ts). */
+  deletionCodes: Map<number, SmsCode>
   accessTtlMs: number
   refreshTtlMs: number
 }
@@ -74,6 +76,7 @@ export function createAuthState(): AuthState {
     accessTokens: new Map(),
     refreshTokens: new Map(),
     smsCodes: new Map(),
+    deletionCodes: new Map(),
     accessTtlMs: DEFAULT_ACCESS_TTL_MS,
     refreshTtlMs: DEFAULT_REFRESH_TTL_MS,
   }
