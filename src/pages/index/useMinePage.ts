@@ -147,12 +147,13 @@ export function toCompanionRow(record: unknown): CompanionRow {
   const role: Loose = isRecord(record) ? record : {}
   const cachePath = roleAvatarUrl(role) || text(role.cacheAvatarPath) || text(role.avatarPath)
   const shownPath = text(role.avatarPath) || cachePath
+  const roleTag = text(role.roleTag) || text(role.role_tag)
   let name = roleDisplayName(role)
-  if (!name || isRoleTag(name)) name = presetRoleName(name || text(role.role_tag)) || name
+  if (!name || isRoleTag(name)) name = presetRoleName(name || roleTag) || name
   return {
     id: role.id as CompanionRow['id'],
     name: name || FALLBACK_COMPANION_NAME,
-    roleTag: text(role.roleTag) || text(role.role_tag),
+    roleTag,
     avatarPath: shownPath ? resolveApiUrl(shownPath) : '',
     cacheAvatarPath: cachePath ? resolveApiUrl(cachePath) : '',
   }
