@@ -221,7 +221,7 @@ describe('account settings', () => {
     expect(await loggedRequests({ path: '/api/auth/account', method: 'DELETE' })).toEqual([])
 
     await dialog.locator('[data-deletion-send]').click()
-    await expect.poll(() => dialog.locator('[data-deletion-send]').textContent()).toMatch(/^\s*\d{2}s\s*$/)
+    await expect.poll(() => dialog.locator('[data-deletion-send]').textContent(), { timeout: 3000 }).toMatch(/^\s*5\ds\s*$/)
     const code = ((await (await fetch(`${baseUrl()}/__dev/deletion-code?user_id=${uid}`)).json()) as { code: string }).code
 
     await dialog.getByLabel('验证码').fill(code === '000000' ? '111111' : '000000')

@@ -85,7 +85,7 @@ describe('purging a deleted account', () => {
     const failing = () => {
       throw new Error('broken')
     }
-    platform.memory.chatLists.failOn.removeByPrefix = true
+    platform.memory.chatLists.failOn.remove = true
     const unread = { clearAccount: vi.fn(failing) }
     await purgeDeletedAccount({ store, clearImageCache: failing, forgetNotificationRequested: failing, unread })
     expect(unread.clearAccount).toHaveBeenCalledWith(UID)

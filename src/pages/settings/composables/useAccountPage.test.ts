@@ -34,7 +34,7 @@ function setup(deps: Partial<AccountPageDeps> = {}) {
   const reLaunch = vi.spyOn(getPlatform().pages, 'reLaunch').mockImplementation(() => Promise.resolve())
   const updateMe = vi.fn(async (fields: { display_name?: string }) => ({ ...USER, display_name: fields.display_name }))
   const requestDeletionCode = vi.fn(async () => ({ ok: true }))
-  const confirmAccountDeletion = vi.fn(async () => undefined)
+  const confirmAccountDeletion = vi.fn(async (_code: string): Promise<void> => undefined)
   const purgeDeletedAccount = vi.fn(async () => undefined)
   const mounted = mountComposable(() =>
     useAccountPage({
