@@ -116,7 +116,7 @@ describe('the account tab', () => {
     await expect.poll(() => mine.locator('[data-companion-row] .companion__name').allTextContents()).toEqual(['小夕', '乐轩'])
     await expect.poll(() => mine.locator('[data-companion-row] .companion__chip').allTextContents()).toEqual(['恋人', '朋友'])
     expect(await mine.locator('[data-companion-row] .companion__stage').first().textContent()).toMatch(/60 亲密值$/)
-    await expect.poll(() => mine.locator('[data-entry="tasks"] .mine-entry__line').textContent()).toBe('完成任务 · 领取聊天额度')
+    await expect.poll(() => mine.locator('[data-entry="tasks"] .list-row__line').textContent()).toBe('完成任务 · 领取聊天额度')
     await runAxe(page, 'account tab')
     await both(page, 'account-tab')
 

@@ -22,9 +22,11 @@ import { field, isRecord, isUsableId, numberOrUndefined, scalarText } from '@/co
 import { parseIsoTime, DAY_MS } from '@/core/base/time'
 import { resolveApiUrl } from '@/core/net/request'
 import {
+  currentRoleRowSource,
   enrichRolesWithCards,
   mergeRoleRow,
   readRoleListViewCache,
+  roleCardOfRow,
   writeRoleListViewCache,
   type StoredRoleRow,
 } from '@/core/roles/role-list'
@@ -250,17 +252,8 @@ export function useMinePage(deps: MinePageDeps = {}): MinePage {
   function readCachedCompanionRows(): CompanionRow[] {
     const stored = readRoleListViewCache(accountId())
     if (stored.length) return stored.map(toCompanionRow)
-    const card = bestEffort(() => store.getCurrentRoleCard(store.roleId))
-    const cardId = card && isUsableId(card.id) ? card.id : undefined
-    if (cardId === undefined && !store.roleId) return []
-    return [
-      toCompanionRow({
-        ...(card ?? {}),
-        id: cardId ?? store.roleId,
-        avatarPath: store.avatarPath,
-        roleTag: text(card?.role_tag) || store.avatarId,
-      }),
-    ]
+    const current = bestEffort(() => currentRoleRowSource(store), null)
+    return current ? [toCompanionRow(current)] : []
   }
 
   function serializeRow(row: CompanionRow): StoredRoleRow {
@@ -360,18 +353,7 @@ export function useMinePage(deps: MinePageDeps = {}): MinePage {
       store.setRoleId(row.id)
       store.setAiname(row.name)
       store.setAvatarPath(row.avatarPath)
-      store.setCurrentRoleCard(
-        {
-          id: row.id,
-          name: row.name,
-          role_name: row.name,
-          display_name: row.name,
-          role_tag: row.roleTag || '',
-          avatar_url: row.avatarPath || '',
-        },
-        row.id,
-        { merge: true },
-      )
+      store.setCurrentRoleCard(roleCardOfRow(row), row.id, { merge: true })
     })
     await navigate(pageUrl('pages/profile/index', { role_id: Number(row.id) }))
   }
