@@ -8,7 +8,8 @@ import { onPageShow, onPageUnload } from '@/platform/pages'
 import { fetchMe as defaultFetchMe, updateMe as defaultUpdateMe, type AuthUser, type MeFields } from '@/core/api/auth'
 import { pageUrl, type PageRoute } from '@/core/app/pages'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
-import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
+import { systemClock, type Clock } from '@/core/base/clock'
+import { useCountdown } from '@/components/useCountdown'
 import { isRecord, scalarText, truthFlag } from '@/core/base/fields'
 import { resolveErrorMessage } from '@/core/net/errors'
 import { EMPTY_VALUE, formatAccountDate, formatUserNumber, genderLabel, maskPhoneNumber } from '@/core/account/account-format'
@@ -120,8 +121,8 @@ export function useAccountPage(deps: AccountPageDeps = {}): AccountPage {
   const code = ref('')
   const sending = ref(false)
   const deleting = ref(false)
-  const countdown = ref(0)
-  let ticker: TimerHandle | null = null
+  const timer = useCountdown(clock, COUNTDOWN_TICK_MS)
+  const countdown = timer.seconds
   let unloaded = false
 
   const codeControlText = computed(() => (countdown.value > 0 ? `${countdown.value}s` : '获取验证码'))
@@ -194,27 +195,13 @@ export function useAccountPage(deps: AccountPageDeps = {}): AccountPage {
 
   // --- the code --------------------------------------------------------------------------------
 
-  function stopCountdown(): void {
-    clock.clearInterval(ticker)
-    ticker = null
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    countdown.value = CODE_COUNTDOWN_SECONDS
-    ticker = clock.setInterval(() => {
-      countdown.value = Math.max(0, countdown.value - 1)
-      if (countdown.value === 0) stopCountdown()
-    }, COUNTDOWN_TICK_MS)
-  }
-
   async function sendDeletionCode(): Promise<void> {
     if (sending.value || countdown.value > 0) return
     sending.value = true
     try {
       await requestCode()
       // A page that closed while the request ran starts no timer.
-      if (!unloaded) startCountdown()
+      if (!unloaded) timer.start(CODE_COUNTDOWN_SECONDS)
       toast(CODE_SENT_TOAST)
     } catch (failure) {
       toast(resolveErrorMessage(failure, CODE_FAILED_FALLBACK))
@@ -289,7 +276,7 @@ export function useAccountPage(deps: AccountPageDeps = {}): AccountPage {
   })
   onPageUnload(() => {
     unloaded = true
-    stopCountdown()
+    timer.stop()
   })
 
   return {
