@@ -7,6 +7,7 @@ import { createRolesState, type RolesState } from './routes/roles'
 import { createChatState, type ChatState } from './routes/chat'
 import { createServicesState, type ServicesState } from './routes/services'
 import { createCatalogState, type CatalogState } from './routes/catalog'
+import { createMemoryState, type MemoryState } from './routes/memory'
 import { seedDemoData } from './seed'
 
 // All of the stand-in server's memory. Each area keeps its own section, created by its routes file.
@@ -24,6 +25,7 @@ export interface DevState {
   chat: ChatState
   services: ServicesState
   catalog: CatalogState
+  memory: MemoryState
   controls: ControlsState
 }
 
@@ -54,6 +56,7 @@ export function createState(options: StateOptions = {}): DevState {
     chat: createChatState(),
     services: createServicesState(),
     catalog: createCatalogState(),
+    memory: createMemoryState(),
     controls: createControlsState(),
   }
   if (!options.empty) seedDemoData(state)

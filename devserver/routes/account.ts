@@ -1,5 +1,6 @@
 import type { Router } from '../router'
 import { json } from '../http'
+import { memoryReply } from './memory'
 import { iso } from '../fields'
 import { now, type DevState } from '../state'
 import { requireUser, type UserRecord } from './auth'
@@ -115,7 +116,7 @@ export function registerAccountRoutes(router: Router): void {
     router.get(path, (ctx) => {
       const user = requireUser(ctx)
       const roles = memoryRoles(ctx.state, user, ctx.query.get('role_id') || null)
-      return json({ ok: true, [key]: roles.flatMap((role): unknown[] => memoryOf(ctx.state, user, role)[key]) })
+      return json(memoryReply(ctx.state, roles, key, (role) => memoryOf(ctx.state, user, role)[key]))
     })
   }
 }

@@ -40,6 +40,8 @@
 //                                  the next messages to the role are answered with these, one each, in order
 //                                  (routes/chat-replies.ts) -> {role_id, queued}
 //   POST /__dev/roles/:id/milestones {key, reward?: {amount, quota_kind, label} | null} -> {milestone}
+//   POST /__dev/roles/:id/memory {facts?, cards?, plans?, reply_as?}  the role's memories and the forms of their
+//                                  replies (routes/memory.ts)
 //   POST /__dev/catalog {catalog_version, extra_entries?: [entry]}  announces a new preset catalog version;
 //                                              the extra entries (as the server would send them, broken ones too)
 //                                              follow the presets in it

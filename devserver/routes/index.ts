@@ -11,6 +11,7 @@ import { registerCatalogRoutes } from './catalog'
 import { registerCreationRoutes } from './creation'
 import { registerVoiceRoutes } from './voice'
 import { registerChatExtraRoutes } from './chat-extras'
+import { registerMemoryRoutes } from './memory'
 import { registerDeletionRoutes } from './deletion'
 
 // Each area registers its own paths; add new areas here.
@@ -27,6 +28,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerCreationRoutes,
   registerVoiceRoutes,
   registerChatExtraRoutes,
+  registerMemoryRoutes,
   registerDeletionRoutes,
 ]
 
