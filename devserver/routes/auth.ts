@@ -45,7 +45,7 @@ interface RefreshToken {
   revoked: boolean
 }
 
-interface SmsCode {
+export interface SmsCode {
   code: string
   issuedAt: number
   expiresAt: number
@@ -58,6 +58,8 @@ export interface AuthState {
   accessTokens: Map<string, AccessToken>
   refreshTokens: Map<string, RefreshToken>
   smsCodes: Map<string, SmsCode>
+  /** Account deletion codes, by user id (routes/deletion.ts). */
+  deletionCodes: Map<number, SmsCode>
   accessTtlMs: number
   refreshTtlMs: number
 }
@@ -76,6 +78,7 @@ export function createAuthState(): AuthState {
     accessTokens: new Map(),
     refreshTokens: new Map(),
     smsCodes: new Map(),
+    deletionCodes: new Map(),
     accessTtlMs: DEFAULT_ACCESS_TTL_MS,
     refreshTtlMs: DEFAULT_REFRESH_TTL_MS,
   }

@@ -17,6 +17,8 @@
 //   POST /__dev/quota {phone | user_id, chat_daily_left?, chat_extra?, image_weekly_left?, image_extra?} -> {quota}
 //   GET  /__dev/sms-code?phone=P  (or POST {phone})  -> {phone, code, issued_at, expires_at, used, expired}; 404 none sent
 //   POST /__dev/task-center, POST /__dev/task-submissions/:id, GET /__dev/feedback   see routes/promotion.ts
+//   GET  /__dev/deletion-code?phone=P | user_id=N  (or POST {phone | user_id})  the latest account deletion code
+//                                              -> {user_id, phone, code, issued_at, expires_at, used, expired}; 404 none sent
 //
 // Tokens
 //   GET  /__dev/tokens, POST /__dev/tokens {access_ttl_ms?, refresh_ttl_ms?}  lifetimes of tokens issued from now on
@@ -84,6 +86,7 @@ import { quotaReply } from './account'
 import { messageSummary } from './chat'
 import { addShapedBubbles, readBubbleSpec, type BubbleSpec } from './bubble-shapes'
 import { readReplyScript, type ReplyScript } from './chat-replies'
+import { peekDeletionCode } from './deletion'
 
 const bad = (message: string) => detailError(422, message)
 
@@ -261,6 +264,14 @@ export function registerDevRoutes(router: Router): void {
   }
   router.get('/__dev/sms-code', (ctx) => smsCode(ctx, ctx.query.get('phone')))
   router.post('/__dev/sms-code', (ctx) => smsCode(ctx, bodyRecord(ctx).phone))
+
+  const deletionCode = (ctx: RequestContext, body: Record<string, unknown>) => {
+    const user = userFrom(ctx.state, body)
+    const found = user && user !== 'missing' ? peekDeletionCode(ctx.state, user) : null
+    return found ? json(found) : detailError(404, 'no deletion code was sent to this account')
+  }
+  router.get('/__dev/deletion-code', (ctx) => deletionCode(ctx, Object.fromEntries(ctx.query)))
+  router.post('/__dev/deletion-code', (ctx) => deletionCode(ctx, bodyRecord(ctx)))
 
   // --- tokens ---
 

@@ -14,6 +14,7 @@ import { registerChatExtraRoutes } from './chat-extras'
 import { registerMemoryRoutes } from './memory'
 import { registerPromotionRoutes } from './promotion'
 import { registerSettingsRoutes } from './settings'
+import { registerDeletionRoutes } from './deletion'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -32,6 +33,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerMemoryRoutes,
   registerPromotionRoutes,
   registerSettingsRoutes,
+  registerDeletionRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {
