@@ -133,6 +133,34 @@ export async function loadDailyAlbum(roleId: unknown, options: AlbumLoadOptions 
   }
 }
 
+export interface AlbumSlide {
+  src: string
+  cacheKey: string
+}
+
+/** The preview's slides: local files when cached (full size first), else the remote address with its key. */
+export function albumPreviewSlides(items: readonly DailyAlbumItem[], cachedPath: (url: string, options: { cacheKey: string }) => string): Array<AlbumSlide & { item: DailyAlbumItem }> {
+  const local = (url: string, cacheKey: string) => (url ? safePath(cachedPath, url, cacheKey) : '')
+  return items
+    .filter((item) => item.imageUrl)
+    .map((item) => {
+      const original = local(item.originalUrl, item.originalCacheKey)
+      if (original) return { src: original, cacheKey: '', item }
+      const display = local(item.imageUrl, item.cacheKey)
+      if (display) return { src: display, cacheKey: '', item }
+      return item.originalUrl ? { src: item.originalUrl, cacheKey: item.originalCacheKey, item } : { src: item.imageUrl, cacheKey: item.cacheKey, item }
+    })
+    .filter((slide) => slide.src)
+}
+
+function safePath(cachedPath: (url: string, options: { cacheKey: string }) => string, url: string, cacheKey: string): string {
+  try {
+    return cachedPath(url, { cacheKey })
+  } catch {
+    return ''
+  }
+}
+
 // --- chat fragments ----------------------------------------------------------------------------
 
 export function mergeChatFragments(local: unknown, server: unknown, owner: AlbumOwner): ChatFragment[] {

@@ -25,6 +25,7 @@ import {
   type RoleProfileCatalog,
 } from '@/core/roles/catalog'
 import {
+  albumPreviewSlides,
   collectLocalChatPictures as defaultCollectLocal,
   loadChatFragments as defaultLoadFragments,
   loadDailyAlbum as defaultLoadDailyAlbum,
@@ -435,28 +436,12 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
     failedHero.value = failedHero.value.filter((url) => url !== src)
   }
 
-  function previewListOf(items: readonly DailyAlbumItem[]): Array<PreviewItem & { item: DailyAlbumItem }> {
-    const local = (url: string, cacheKey: string) => (url ? bestEffort(() => cachedPath(url, { cacheKey }), '') : '')
-    return items
-      .filter((item) => item.imageUrl)
-      .map((item) => {
-        const original = local(item.originalUrl, item.originalCacheKey)
-        if (original) return { src: original, cacheKey: '', item }
-        const display = local(item.imageUrl, item.cacheKey)
-        if (display) return { src: display, cacheKey: '', item }
-        return item.originalUrl
-          ? { src: item.originalUrl, cacheKey: item.originalCacheKey, item }
-          : { src: item.imageUrl, cacheKey: item.cacheKey, item }
-      })
-      .filter((slide) => slide.src)
-  }
-
   async function openDailyAlbumTile(tile: AlbumTile): Promise<void> {
     if (tile.more) {
       await bestEffortAsync(() => pages().navigateTo(pageUrl('pages/daily-album/index')))
       return
     }
-    const list = previewListOf(albumItems.value)
+    const list = albumPreviewSlides(albumItems.value, cachedPath)
     if (!list.length) return
     const at = list.findIndex((slide) => slide.item === tile.item)
     previewItems.value = list.map(({ src, cacheKey }) => ({ src, cacheKey }))
