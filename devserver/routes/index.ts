@@ -11,6 +11,7 @@ import { registerCatalogRoutes } from './catalog'
 import { registerCreationRoutes } from './creation'
 import { registerVoiceRoutes } from './voice'
 import { registerChatExtraRoutes } from './chat-extras'
+import { registerProfileRoutes } from './profile'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -26,6 +27,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerCreationRoutes,
   registerVoiceRoutes,
   registerChatExtraRoutes,
+  registerProfileRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {
