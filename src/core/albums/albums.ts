@@ -3,7 +3,7 @@
 // lists and the server's picture history). Both loaders are cache-first and never fail: a failed
 // request gives what the role media cache holds.
 import { apiRequest, resolveApiUrl, type RequestOptions } from '@/core/net/request'
-import { asList, field, isRecord, trimmedText, type LooseRecord } from '@/core/base/fields'
+import { asList, field, isRecord, positiveInteger, trimmedText, type LooseRecord } from '@/core/base/fields'
 import { parseIsoTime } from '@/core/base/time'
 import { buildAssetCacheKey } from '@/core/pictures/image-cache'
 import { readRoleMediaCache, writeRoleMediaCache } from '@/core/roles/role-cache'
@@ -103,7 +103,7 @@ function replyRole(reply: unknown): unknown {
 }
 
 export async function loadDailyAlbum(roleId: unknown, options: AlbumLoadOptions = {}): Promise<DailyAlbum> {
-  if (!trimmedText(roleId)) return { items: [] }
+  if (!positiveInteger(roleId)) return { items: [] }
   let fallback: DailyAlbum = { items: [] }
   try {
     fallback = readCachedDailyAlbum(roleId, options)
@@ -210,7 +210,7 @@ export function readCachedChatFragments(roleId: unknown, local: readonly LocalCh
 
 export async function loadChatFragments(roleId: unknown, local: readonly LocalChatPicture[], options: AlbumLoadOptions = {}): Promise<ChatFragment[]> {
   const fallback = readCachedChatFragments(roleId, local, options)
-  if (!trimmedText(roleId)) return fallback
+  if (!positiveInteger(roleId)) return fallback
   const request = options.request ?? defaultRequest
   try {
     const reply = await request({ url: `/api/roles/${roleId}/history_images`, data: { limit: HISTORY_IMAGES_LIMIT } })

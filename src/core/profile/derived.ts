@@ -87,7 +87,7 @@ const LOCAL_ADDRESS = /^(data:|blob:|file:|_doc\/|_www\/)/i
 /** The first non-empty address; app and device files unchanged, anything else made absolute. */
 export function normalizeProfileImageUrl(...values: unknown[]): string {
   for (const value of values) {
-    const text = trimmedText(value)
+    const text = typeof value === 'string' ? value.trim() : ''
     if (!text) continue
     if (LOCAL_ADDRESS.test(text) || text.startsWith('/static/avatar-bundle/')) return text
     return resolveApiUrl(text)
