@@ -17,6 +17,12 @@ function aiTexts(page: Page): Promise<string[]> {
     .then((texts) => texts.map((text) => text.trim()))
 }
 
+/** Lets a page slide, a sheet or a carousel settle before a screenshot. */
+async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450)
+  await screenshot(page, name)
+}
+
 async function confirmModal(page: Page, button: string): Promise<void> {
   await page.locator('.orv-modal').getByRole('button', { name: button }).click()
 }
@@ -68,13 +74,13 @@ describe('the companion profile', () => {
     await expect.poll(() => profile.locator('[data-album-tile]').count()).toBe(5)
     await expect.poll(() => profile.getByText('已达成 0 / 8').count()).toBe(1)
     await runAxe(page, PROFILE)
-    await screenshot(page, 'profile-light')
+    await settled(page, 'profile-light')
 
     // Scrolled down, the compact header slides in.
     await expect(profile.locator('[data-compact-header]').getAttribute('class')).resolves.not.toContain('--shown')
     await profile.locator('.profile__scroll').evaluate((el) => el.scrollTo(0, 700))
     await expect.poll(() => profile.locator('[data-compact-header]').getAttribute('class')).toContain('profile__compact--shown')
-    await screenshot(page, 'profile-scrolled-light')
+    await settled(page, 'profile-scrolled-light')
 
     // The daily album, and its preview swiped from the third portrait to the fourth.
     await profile.locator('[data-album-more]').click()
@@ -82,13 +88,13 @@ describe('the companion profile', () => {
     const album = on(page, DAILY_ALBUM)
     await expect.poll(() => album.locator('[data-album-cell]').count()).toBe(9)
     await runAxe(page, DAILY_ALBUM)
-    await screenshot(page, 'daily-album-light')
+    await settled(page, 'daily-album-light')
     await album.locator('[data-album-cell]').nth(2).click()
     await expect.poll(() => album.locator('[data-preview-position]').textContent()).toBe('3 / 9')
     await swipe(page, `[data-page-route="${DAILY_ALBUM}"] [data-album-preview]`, -200)
     await expect.poll(() => album.locator('[data-preview-position]').textContent()).toBe('4 / 9')
     await expect(album.getByText('图片由AI生成', { exact: true }).count()).resolves.toBe(1)
-    await screenshot(page, 'daily-album-preview')
+    await settled(page, 'daily-album-preview')
     await album.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => album.locator('[data-album-preview]').count()).toBe(0)
     await album.getByRole('button', { name: '返回' }).click()
@@ -98,7 +104,7 @@ describe('the companion profile', () => {
     await expect.poll(() => profile.locator('[data-nickname-entry]').textContent()).toContain('点此设置')
     await profile.locator('[data-nickname-entry]').click()
     await profile.locator('[data-preferred-input]').fill('宝贝')
-    await screenshot(page, 'profile-nickname-sheet')
+    await settled(page, 'profile-nickname-sheet')
     await profile.locator('[data-nickname-save]').click()
     await toastShows(page, '已保存')
     await expect.poll(() => profile.locator('[data-nickname-entry]').textContent()).toContain('已设置 1/2')
@@ -113,9 +119,9 @@ describe('the companion profile', () => {
     await expect.poll(() => profile.locator('.profile').getAttribute('class')).toContain('theme-dark')
     await profile.locator('.profile__scroll').evaluate((el) => el.scrollTo(0, 0))
     await runAxe(page, `${PROFILE} (dark)`)
-    await screenshot(page, 'profile-dark')
+    await settled(page, 'profile-dark')
     await profile.locator('.profile__scroll').evaluate((el) => el.scrollTo(0, 1400))
-    await screenshot(page, 'profile-memory-dark')
+    await settled(page, 'profile-memory-dark')
     await applyThemeInPage(page, 'light')
 
     // Clearing the history empties the open chat underneath.
@@ -172,11 +178,11 @@ describe('the companion profile', () => {
     await expect(album.locator('[data-fragment-month] h2').textContent()).resolves.toBe(`${now.getFullYear()} 年 ${now.getMonth() + 1} 月`)
     await expect.poll(() => album.locator('[data-fragment-month] img').count()).toBe(1)
     await runAxe(page, ALBUM)
-    await screenshot(page, 'fragment-album-light')
+    await settled(page, 'fragment-album-light')
     await album.locator('[data-fragment-month] button').first().click()
     await expect.poll(() => page.locator('.orv-preview').count()).toBe(1)
     await page.keyboard.press('Escape')
     await applyThemeInPage(page, 'dark')
-    await screenshot(page, 'fragment-album-dark')
+    await settled(page, 'fragment-album-dark')
   })
 })

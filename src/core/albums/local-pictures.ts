@@ -3,7 +3,7 @@
 // into a page, and an open chat's list is read from that chat, so a save in progress is never
 // seen half done.
 import { getPlatform, type DocumentStore } from '@/platform'
-import { currentChatBinding, DEFAULT_CHAT_ROLE, defaultChatIdentityDeps, readChatEntries, type ChatIdentityDeps } from '@/core/chat'
+import type { ChatIdentityDeps } from '@/core/chat'
 import { picturesOfChatLists, type LocalChatPicture } from './albums'
 
 export interface LocalPicturesDeps {
@@ -13,7 +13,9 @@ export interface LocalPicturesDeps {
   roleId?: unknown
 }
 
+/** The chat's data layer is large and only needed here once the screen is drawn: fetched on use. */
 export async function collectLocalChatPictures(deps: LocalPicturesDeps = {}): Promise<LocalChatPicture[]> {
+  const { currentChatBinding, DEFAULT_CHAT_ROLE, defaultChatIdentityDeps, readChatEntries } = await import('@/core/chat')
   const identity = deps.identity ?? defaultChatIdentityDeps()
   const lists = deps.lists ?? getPlatform().chatLists
   const own = currentChatBinding(identity, deps.roleId)

@@ -33,8 +33,7 @@ import {
   readCachedDailyAlbum,
   type DailyAlbumItem,
 } from '@/core/albums'
-import { clearRoleChatCache as defaultClearRoleChatCache, milestoneCopy } from '@/core/chat'
-import { galleryPicture } from '@/core/chat/milestones'
+import { galleryPicture, milestoneCopy } from '@/core/chat/milestones'
 import {
   cardTagOf,
   compactAvatarOf,
@@ -141,7 +140,8 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   const loadDailyAlbum = deps.loadDailyAlbum ?? defaultLoadDailyAlbum
   const loadChatFragments = deps.loadChatFragments ?? defaultLoadFragments
   const collectLocal = deps.collectLocalChatPictures ?? defaultCollectLocal
-  const clearChat = deps.clearRoleChatCache ?? ((roleId: unknown) => defaultClearRoleChatCache(roleId))
+  // The chat's data layer is fetched when a history is cleared, not with the page.
+  const clearChat = deps.clearRoleChatCache ?? ((roleId: unknown) => import('@/core/chat').then((chat) => chat.clearRoleChatCache(roleId)))
   const cancelQueued = deps.cancelQueuedImagesForOwner ?? defaultCancelQueued
   const cachedPath = deps.getCachedImagePath ?? defaultGetCachedImagePath
 
@@ -596,7 +596,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
       try {
         const reply = await request({ url: `/api/roles/${id}/chat-history`, method: 'DELETE' })
         if (field(reply, 'ok') !== true) throw new Error('chat history not cleared')
-        bestEffort(() => clearChat(id))
+        await bestEffortAsync(() => clearChat(id))
         emitCleared(id)
         const conversations = await bestEffortAsync(async () => readConversations(await request({ url: '/api/conversations', data: { role_id: id } })), [])
         bestEffort(() => store.setConversationId(positiveInteger(conversations[0]?.id)))
@@ -623,7 +623,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
         return toast(roleDeleteErrorText(error))
       }
       if (field(reply, 'ok') !== true) return toast(DELETE_FAILED_TEXT)
-      bestEffort(() => clearChat(id))
+      await bestEffortAsync(() => clearChat(id))
       emitCleared(id)
       bestEffort(() => store.removeRoleCard(id))
       bestEffort(() => store.clearCurrentRoleIfMatches(id))
