@@ -192,7 +192,8 @@ describe('collectLocalChatPictures', () => {
       [chatMessagesKeyFor('user:42', '7')]: [ai('a.png', 5), { role: 'user', image: 'mine.png' }, ai(' '), ai('b.png')],
       [chatMessagesKeyFor('user:42', 'default')]: [ai('a.png', 9), ai('c.png', 3)],
     })
-    expect(await collectLocalChatPictures({ identity, lists })).toEqual([{ src: 'a.png', ts: 5 }, { src: 'b.png' }, { src: 'c.png', ts: 3 }])
+    // A message read back without a time carries the time the chat gives it.
+    expect(await collectLocalChatPictures({ identity, lists })).toEqual([{ src: 'a.png', ts: 5 }, { src: 'b.png', ts: expect.any(Number) }, { src: 'c.png', ts: 3 }])
     const broken = createMemoryDocumentStore({ [chatMessagesKeyFor('user:42', '7')]: { not: 'a list' } })
     expect(await collectLocalChatPictures({ identity, lists: broken })).toEqual([])
   })

@@ -291,24 +291,14 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
   return cache
 }
 
-/**
- * A role's list as it stands, unconverted, for screens that only look through it: the open chat's
- * list when one is open (so a save in progress is never seen half done), else the stored entries.
- * An unreadable store gives an empty list.
- */
-export async function readChatEntries(binding: ChatCacheBinding, lists: Pick<DocumentStore, 'read'> = getPlatform().chatLists): Promise<{ open: boolean; entries: readonly unknown[] }> {
-  const key = chatMessagesKeyFor(binding.identity, binding.role)
-  const open = [...(liveCaches.get(key) ?? [])].map((cache) => cache.latest()).find((list) => list !== null)
-  if (open) return { open: true, entries: open }
-  const read = await safeRead(lists, key)
-  if (!read.ok) log('read', read.error)
-  return { open: false, entries: read.ok ? read.list.entries : [] }
-}
-
 /** A role's stored list as messages, for other screens: the open chat's list when one is open. */
 export async function readChatMessages(binding: ChatCacheBinding, lists: Pick<DocumentStore, 'read'> = getPlatform().chatLists, now: number = Date.now()): Promise<ChatMessage[]> {
-  const { open, entries } = await readChatEntries(binding, lists)
-  return fromStoredList(open ? toStoredList(entries as ChatMessage[], now) : entries, now)
+  const key = chatMessagesKeyFor(binding.identity, binding.role)
+  const open = [...(liveCaches.get(key) ?? [])].map((cache) => cache.latest()).find((list) => list !== null)
+  if (open) return fromStoredList(toStoredList(open as ChatMessage[], now), now)
+  const read = await safeRead(lists, key)
+  if (!read.ok) log('read', read.error)
+  return read.ok ? fromStoredList(read.list.entries, now) : []
 }
 
 export interface ClearRoleChatDeps {

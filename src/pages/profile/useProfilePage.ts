@@ -33,7 +33,7 @@ import {
   readCachedDailyAlbum,
   type DailyAlbumItem,
 } from '@/core/albums'
-import { galleryPicture, milestoneCopy } from '@/core/chat/milestones'
+import { clearRoleChatCache as defaultClearRoleChatCache, galleryPicture, milestoneCopy } from '@/core/chat'
 import {
   cardTagOf,
   compactAvatarOf,
@@ -140,8 +140,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   const loadDailyAlbum = deps.loadDailyAlbum ?? defaultLoadDailyAlbum
   const loadChatFragments = deps.loadChatFragments ?? defaultLoadFragments
   const collectLocal = deps.collectLocalChatPictures ?? defaultCollectLocal
-  // The chat's data layer is fetched when a history is cleared, not with the page.
-  const clearChat = deps.clearRoleChatCache ?? ((roleId: unknown) => import('@/core/chat').then((chat) => chat.clearRoleChatCache(roleId)))
+  const clearChat = deps.clearRoleChatCache ?? ((roleId: unknown) => defaultClearRoleChatCache(roleId))
   const cancelQueued = deps.cancelQueuedImagesForOwner ?? defaultCancelQueued
   const cachedPath = deps.getCachedImagePath ?? defaultGetCachedImagePath
 
@@ -177,7 +176,6 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   const previewOpen = ref(false)
   const previewItems = shallowRef<PreviewItem[]>([])
   const previewIndex = ref(0)
-  const aboutInfoOpen = ref(false)
   let acting = false
   let leaving = false
   let unloaded = false
@@ -470,6 +468,12 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
     }
   }
 
+  async function openAboutInfo(): Promise<void> {
+    await bestEffortAsync(() =>
+      feedback().showModal({ title: '关于 TA', content: 'TA 是一个生活在 AI 世界的人物，你们可以用文字、语音、图片互动。', showCancel: false, confirmText: '知道了' }),
+    )
+  }
+
   function openNicknameSheet(): void {
     preferredDraft.value = preferredName.value
     noteDraft.value = nameNote.value
@@ -667,7 +671,6 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
     previewOpen,
     previewItems,
     previewIndex,
-    aboutInfoOpen,
     owner,
     // derived
     facts,
@@ -701,6 +704,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
     openDailyAlbumTile,
     closePreview,
     tapMilestoneBadge,
+    openAboutInfo,
     openNicknameSheet,
     closeNicknameSheet,
     openRelationshipGuide,
