@@ -6,7 +6,7 @@ import { DAY_MS, parseIsoTime } from '@/core/base/time'
 import { resolveApiUrl } from '@/core/net/request'
 import { buildAssetCacheKey } from '@/core/pictures/image-cache'
 import { extractRoleTag, isRoleTag, presetRoleName } from '@/core/roles/role-names'
-import { MILESTONE_BADGES, milestoneCopy } from '@/core/chat/milestones'
+import { MILESTONE_BADGES, milestoneCopy } from '@/core/chat'
 
 export interface PresetFacts {
   job: string
