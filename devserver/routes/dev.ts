@@ -16,6 +16,7 @@
 //   POST /__dev/sessions {phone | user_id, device_id?}  -> AuthReply of a fresh sign-in (as a login would give)
 //   POST /__dev/quota {phone | user_id, chat_daily_left?, chat_extra?, image_weekly_left?, image_extra?} -> {quota}
 //   GET  /__dev/sms-code?phone=P  (or POST {phone})  -> {phone, code, issued_at, expires_at, used, expired}; 404 none sent
+//   POST /__dev/task-center, POST /__dev/task-submissions/:id, GET /__dev/feedback   see routes/promotion.ts
 //
 // Tokens
 //   GET  /__dev/tokens, POST /__dev/tokens {access_ttl_ms?, refresh_ttl_ms?}  lifetimes of tokens issued from now on
@@ -38,6 +39,8 @@
 //                                  the next messages to the role are answered with these, one each, in order
 //                                  (routes/chat-replies.ts) -> {role_id, queued}
 //   POST /__dev/roles/:id/milestones {key, reward?: {amount, quota_kind, label} | null} -> {milestone}
+//   POST /__dev/roles/:id/memory {facts?, cards?, plans?, reply_as?}  the role's memories and the forms of their
+//                                  replies (routes/memory.ts)
 //   POST /__dev/catalog {catalog_version, extra_entries?: [entry]}  announces a new preset catalog version;
 //                                              the extra entries (as the server would send them, broken ones too)
 //                                              follow the presets in it

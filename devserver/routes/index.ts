@@ -11,6 +11,8 @@ import { registerCatalogRoutes } from './catalog'
 import { registerCreationRoutes } from './creation'
 import { registerVoiceRoutes } from './voice'
 import { registerChatExtraRoutes } from './chat-extras'
+import { registerMemoryRoutes } from './memory'
+import { registerPromotionRoutes } from './promotion'
 import { registerProfileRoutes } from './profile'
 
 // Each area registers its own paths; add new areas here.
@@ -27,6 +29,8 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerCreationRoutes,
   registerVoiceRoutes,
   registerChatExtraRoutes,
+  registerMemoryRoutes,
+  registerPromotionRoutes,
   registerProfileRoutes,
 ]
 
