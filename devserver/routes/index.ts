@@ -15,6 +15,7 @@ import { registerMemoryRoutes } from './memory'
 import { registerPromotionRoutes } from './promotion'
 import { registerSettingsRoutes } from './settings'
 import { registerDeletionRoutes } from './deletion'
+import { registerProfileRoutes } from './profile'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -34,6 +35,7 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerPromotionRoutes,
   registerSettingsRoutes,
   registerDeletionRoutes,
+  registerProfileRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {

@@ -389,7 +389,7 @@ function roleCard(ctx: RequestContext, role: RoleRecord) {
   }
 }
 
-function chatDays(state: DevState, role: RoleRecord): number {
+export function chatDays(state: DevState, role: RoleRecord): number {
   const days = new Set(roleBubbles(state, role).filter((b) => b.sender === 'user').map((b) => b.created_at.slice(0, 10)))
   return role.base_chat_days + days.size
 }
@@ -414,7 +414,7 @@ function conversationStats(state: DevState, role: RoleRecord) {
   }
 }
 
-function relationshipState(role: RoleRecord) {
+export function relationshipState(role: RoleRecord) {
   const points = role.relationship.points
   const track = role.relationship.track
   const index = levelIndexOf(points)
