@@ -1,14 +1,15 @@
 import 'fake-indexeddb/auto'
 import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebStorage, hydrateWebStorage, LOCAL_STORAGE_PREFIX, type WebStorage, type WebStorageOptions } from './storage'
-import { JOURNAL_KEY } from './storage-journal'
+import { createWebStorage, hydrateWebStorage, JOURNAL_KEY, LOCAL_STORAGE_PREFIX, type WebStorage, type WebStorageOptions } from './storage'
 
 const opened: WebStorage[] = []
 
 async function open(options: WebStorageOptions): Promise<WebStorage> {
   const storage = await hydrateWebStorage(options)
   opened.push(storage)
+  // The journal's code comes on its own while the values load.
+  await vi.dynamicImportSettled()
   return storage
 }
 

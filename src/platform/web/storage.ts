@@ -1,5 +1,5 @@
 import type { ExternalStorageChange, ExternalStorageListener, SharedKeyValueStorage } from '../types'
-import { openJournal, type JournalEntry } from './storage-journal'
+import type { Journal } from './storage-journal'
 
 // The kit's storage is synchronous; the browser's lasting storage (IndexedDB) is not. So the app
 // reads and writes a Map that is filled once before the app mounts, and changes go to IndexedDB in
@@ -13,7 +13,7 @@ import { openJournal, type JournalEntry } from './storage-journal'
 // tab keeps, for each key, the value of the highest-numbered save it knows of.
 //
 // A save still on its way when the page goes away may never reach the database, and the database
-// may refuse one: those changes also go to a small journal in localStorage (see storage-journal).
+// may refuse one: those changes also go to a small journal in localStorage (storage-journal.ts).
 
 export type WebStorageBackend = 'indexeddb' | 'localstorage' | 'memory'
 
@@ -47,6 +47,8 @@ export interface WebStorage extends SharedKeyValueStorage {
 }
 
 export const LOCAL_STORAGE_PREFIX = 'orvane:'
+/** The journal's item in localStorage; outside the prefix, so the fallback never reads it as a value. */
+export const JOURNAL_KEY = 'orvane-journal'
 const DEFAULT_DB_NAME = 'orvane'
 const DEFAULT_STORE_NAME = 'kv'
 const DEFAULT_OPEN_TIMEOUT_MS = 5_000
@@ -102,30 +104,8 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
   let writing: Promise<void> = Promise.resolve()
   const unsavedReported = new Set<string>()
   let unavailableReported = false
-  const journal = openJournal(options.localStorage === undefined ? browserLocalStorage() : options.localStorage)
-  const tab = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
-  /** This tab's change number of each key it changed. */
-  const versions = new Map<string, number>()
-  let lastVersion = 0
-
-  function changed(key: string): void {
-    versions.set(key, ++lastVersion)
-    markDirty(key)
-  }
-
-  function journalEntry(key: string): JournalEntry {
-    const entry = { tab, version: versions.get(key) ?? 0, order: highestOrder }
-    return values.has(key) ? { key, value: values.get(key), ...entry } : { key, removed: true, ...entry }
-  }
-
-  /** Every change not yet in the database goes to the journal, as it stands now. */
-  function journalUnsaved(keys: Iterable<string>): void {
-    if (!journal || persistence === memoryOnly) return
-    const entries = [...new Set(keys)].map(journalEntry)
-    if (entries.length) journal.put(entries)
-  }
-
-  const journalPending = () => journalUnsaved([...dirty, ...saving.keys()])
+  /** Set once its code has come, where there is localStorage. */
+  let journal: Journal | null = null
 
   function markDirty(key: string): void {
     dirty.add(key)
@@ -146,14 +126,13 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     const changes: Change[] = [...dirty].map((key) => (values.has(key) ? { key, value: values.get(key) } : { key, removed: true }))
     dirty.clear()
     for (const { key } of changes) saving.set(key, (saving.get(key) ?? 0) + 1)
-    const batchVersions = new Map(changes.map(({ key }) => [key, versions.get(key) ?? 0]))
-    writing = writing.then(() => save(target, changes, batchVersions))
+    writing = writing.then(() => save(target, changes))
     return writing
   }
 
-  async function save(target: Persistence, changes: Change[], batchVersions: Map<string, number>): Promise<void> {
+  async function save(target: Persistence, changes: Change[]): Promise<void> {
     try {
-      await saveBatch(target, changes, batchVersions)
+      await saveBatch(target, changes)
     } finally {
       for (const { key } of changes) {
         const left = (saving.get(key) ?? 1) - 1
@@ -164,9 +143,9 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     }
   }
 
-  async function saveBatch(target: Persistence, changes: Change[], batchVersions: Map<string, number>): Promise<void> {
+  async function saveBatch(target: Persistence, changes: Change[]): Promise<void> {
     try {
-      saved(target, changes, await target.write(changes, highestOrder), batchVersions)
+      saved(target, changes, await target.write(changes, highestOrder))
       return
     } catch (error) {
       if (error instanceof StoreUnavailable) return storeUnavailable(changes, error)
@@ -176,7 +155,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     // is saved on its own, so only that one stays behind.
     for (const [index, change] of changes.entries()) {
       try {
-        saved(target, [change], await target.write([change], highestOrder), batchVersions)
+        saved(target, [change], await target.write([change], highestOrder))
       } catch (error) {
         if (error instanceof StoreUnavailable) return storeUnavailable(changes.slice(index), error)
         unsaved(change, error)
@@ -184,25 +163,21 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     }
   }
 
-  function saved(target: Persistence, changes: Change[], order: number, batchVersions: Map<string, number>): void {
+  function saved(target: Persistence, changes: Change[], order: number): void {
     highestOrder = Math.max(highestOrder, order)
     unavailableReported = false
     for (const { key } of changes) {
       orderOf.set(key, order)
       unsavedReported.delete(key)
     }
-    const keys = new Set(changes.map(({ key }) => key))
-    // This tab's entry goes once this save holds its change; another tab's entry is older than it.
-    journal?.drop((entry) =>
-      keys.has(entry.key) && (entry.tab === tab ? entry.version <= (batchVersions.get(entry.key) ?? 0) : entry.order < order),
-    )
+    journal?.saved(changes, order, true)
     target.announce(changes, order)
   }
 
   /** The value stays in memory for this session; it is saved again with its next change. */
   function unsaved(change: Change, error: unknown): void {
-    // Still in the journal for the next start, which saves it again.
-    journalUnsaved([change.key])
+    // The next start saves it again.
+    journal?.keep([change.key])
     if (unsavedReported.has(change.key)) return
     unsavedReported.add(change.key)
     console.error(`[storage] could not save "${change.key}"; it is kept in memory until the app closes or it changes again`, error)
@@ -211,7 +186,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
   /** Nothing can be saved now: the changes wait for the next change or flush, which tries again. */
   function storeUnavailable(changes: Change[], error: StoreUnavailable): void {
     for (const { key } of changes) dirty.add(key)
-    journalUnsaved(changes.map(({ key }) => key))
+    journal?.keep(changes.map(({ key }) => key))
     if (unavailableReported) return
     unavailableReported = true
     console.error('[storage] lasting storage is unavailable; changes are kept in memory and saved once it is back', error.cause ?? error)
@@ -254,10 +229,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     // Heard without a number (localStorage): it is the newest change there is.
     const order = heardOrder ?? highestOrder + 1
     highestOrder = Math.max(highestOrder, order)
-    if (heardOrder !== null) {
-      const keys = new Set(changes.map(({ key }) => key))
-      journal?.drop((entry) => entry.tab !== tab && keys.has(entry.key) && entry.order < heardOrder)
-    }
+    if (heardOrder !== null) journal?.saved(changes, heardOrder, false)
     for (const change of changes) {
       if (pending(change.key)) {
         // This tab's own save of the key either came first (then this one wins once it ends) or
@@ -270,15 +242,13 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     }
   }
 
-  // The page may be gone before the save it starts here ends.
-  const onVisibility = () => {
-    if (document.visibilityState !== 'hidden') return
-    void flush()
-    journalPending()
-  }
+  // The page may be gone before the save started here ends.
   const onPageHide = () => {
     void flush()
-    journalPending()
+    journal?.keep(saving.keys())
+  }
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') onPageHide()
   }
   const listening = typeof document !== 'undefined' && typeof window !== 'undefined'
   if (listening) {
@@ -293,25 +263,27 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     },
   }
 
-  /**
-   * Changes an earlier run could not save: newer than what the database holds, so they are laid
-   * over it and saved again. This tab takes the entries over until its save of them ends.
-   */
-  function replayJournal(): void {
-    const entries = journal?.read() ?? []
-    const replayed: string[] = []
-    for (const entry of entries) {
-      if (dirty.has(entry.key)) continue
-      if (entry.removed) values.delete(entry.key)
-      else values.set(entry.key, entry.value)
-      versions.set(entry.key, ++lastVersion)
-      dirty.add(entry.key)
-      replayed.push(entry.key)
+  /** Changes an earlier run could not save: newer than what the database holds. */
+  async function replayJournal(): Promise<void> {
+    try {
+      // Where the user blocks site data, even reading the property throws.
+      if (!(options.localStorage === undefined ? localStorage : options.localStorage)?.getItem(JOURNAL_KEY)) return
+    } catch {
+      return
     }
-    journalUnsaved(replayed)
+    await journalReady
+    journal?.replay()
   }
 
+  let journalReady: Promise<void> = Promise.resolve()
+
   async function load(): Promise<void> {
+    if (options.localStorage !== null) {
+      journalReady = import('./storage-journal').then(
+        (code) => void (journal = code.openJournal(options.localStorage, { values, dirty, saving, order: () => highestOrder })),
+        () => undefined,
+      )
+    }
     const candidates = [
       () => openIndexedDb(options, memoryHolder),
       // Only where IndexedDB cannot be used, so its code comes only then.
@@ -335,7 +307,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
         loadedOrder = stored.order
         highestOrder = Math.max(highestOrder, stored.order)
         persistence = candidate
-        replayJournal()
+        await replayJournal()
         break
       } catch (error) {
         early = []
@@ -360,7 +332,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
   function remove(key: string): void {
     if (!values.has(key)) return
     values.delete(key)
-    changed(key)
+    markDirty(key)
   }
 
   return {
@@ -381,7 +353,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
         throw storageFailure('setStorageSync', error)
       }
       values.set(key, copy)
-      changed(key)
+      markDirty(key)
     },
     remove,
     keys() {
@@ -401,6 +373,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
       if (scheduled !== null) clearTimeout(scheduled)
       scheduled = null
       listeners.clear()
+      journal = null
       persistence?.close()
       // Nothing more is saved from here on.
       persistence = memoryOnly
@@ -416,15 +389,6 @@ export async function hydrateWebStorage(options?: WebStorageOptions): Promise<We
   const storage = createWebStorage(options)
   await storage.hydrate()
   return storage
-}
-
-function browserLocalStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage
-  } catch {
-    // Reading the property itself throws where the user blocks site data.
-    return null
-  }
 }
 
 const memoryOnly: Persistence = {
