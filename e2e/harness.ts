@@ -381,6 +381,46 @@ export async function applyThemeInPage(page: Page, mode: 'light' | 'dark'): Prom
   }, mode)
 }
 
+/** Where a value of the app lasts: its key-value store, or the chat's own store of histories. */
+export interface StoredPlace {
+  database: string
+  store: string
+}
+
+export const KEY_VALUE_STORE: StoredPlace = { database: 'orvane', store: 'kv' }
+export const CHAT_LIST_STORE: StoredPlace = { database: 'orvane-chat', store: 'lists' }
+
+/**
+ * Writes values straight into the app's lasting storage (made when missing), as an earlier visit
+ * left them: the running app does not see them, its next start reads them.
+ */
+export async function seedStored(page: Page, values: Record<string, unknown>, place: StoredPlace = KEY_VALUE_STORE): Promise<void> {
+  await page.evaluate(
+    async ({ entries, database, store }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, 1)
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store)
+        }
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const transaction = db.transaction(store, 'readwrite')
+          transaction.oncomplete = () => resolve()
+          transaction.onerror = () => reject(transaction.error)
+          transaction.onabort = () => reject(transaction.error)
+          for (const [key, value] of Object.entries(entries)) transaction.objectStore(store).put(value, key)
+        })
+      } finally {
+        db.close()
+      }
+    },
+    { entries: values, ...place },
+  )
+}
+
 /** A value of the app's storage as the tab's code reads it (its memory copy, not the database). */
 export function storedInTab(page: Page, key: string): Promise<unknown> {
   return page.evaluate((name) => {
