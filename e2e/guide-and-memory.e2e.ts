@@ -5,6 +5,7 @@ import { coldStartSignedIn, createAccount, loggedRequests, storeSignIn } from '.
 
 const GUIDE = 'pages/relationship/guide'
 const MEMORY = 'pages/memory/index'
+const PROFILE = 'pages/profile/index'
 
 const screen = (page: Page, route: string) => page.locator(`[data-page-route="${route}"]`)
 
@@ -102,6 +103,31 @@ describe('the relationship guide', () => {
     await expect(guide.locator('[data-guide-note]').count()).resolves.toBe(0)
     await guide.locator('[data-guide-help]').click()
     await expect.poll(() => page.locator('.orv-toast__text').allTextContents()).toContain('亲密值说明暂不可用')
+  })
+})
+
+describe('the guide from the profile', () => {
+  it('opens from "关系说明" with the companion’s stage, shows its help dialog and goes back to the profile', async () => {
+    const { page, roleId } = await signedIn(320)
+    await open(page, `${PROFILE}?role_id=${roleId}`)
+    const profile = screen(page, PROFILE)
+    await expect.poll(() => profile.locator('[data-profile-name]').textContent()).toBe('蔓琪')
+    await profile.getByRole('button', { name: /关系说明/ }).click()
+    await expectRoute(page, GUIDE)
+    const guide = screen(page, GUIDE)
+    await expect.poll(() => guide.locator('.guide__points-value').textContent()).toBe('320')
+    await expect.poll(() => guide.locator('[data-guide-level="L3"] [data-guide-status]').textContent()).toContain('当前阶段')
+    await shotBothThemes(page, GUIDE, 'relationship-guide-from-profile')
+
+    await guide.locator('[data-guide-help]').click()
+    const dialog = page.getByRole('dialog', { name: '亲密值是什么？' })
+    await expect.poll(() => dialog.locator('[data-help-row]').count()).toBeGreaterThan(0)
+    await shotBothThemes(page, GUIDE, 'relationship-guide-from-profile-help')
+    await dialog.getByRole('button', { name: '我知道了' }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    await page.goBack()
+    await expectRoute(page, PROFILE)
+    await expect.poll(() => profile.locator('[data-profile-name]').textContent()).toBe('蔓琪')
   })
 })
 

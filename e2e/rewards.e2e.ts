@@ -258,3 +258,46 @@ describe('help and feedback', () => {
   })
 })
 
+
+describe('from the account tab', () => {
+  const MINE = 'pages/index/index'
+  const tab = (page: Page) => page.locator(`[data-page-route="${MINE}"]:not([aria-hidden="true"])`)
+  const chatNumber = (page: Page) => tab(page).locator('[data-quota="chat"] .mine-quota__number').textContent()
+
+  it('a redeemed code shows in the tab’s allowance; the tab opens the invite, task and help pages', async () => {
+    const { app } = await signedIn()
+    const { page } = app
+    const friend = await createAccount([])
+    await screen(page, 'pages/roles/index').locator('[data-tab="mine"]').click()
+    await expectRoute(page, MINE)
+    await expect.poll(() => chatNumber(page)).toMatch(/^\d+$/)
+    const before = Number(await chatNumber(page))
+    expect(await tab(page).locator('[data-quota="chat"] .mine-quota__extra').count()).toBe(0)
+
+    await tab(page).locator('[data-entry="invite"]').click()
+    await expectRoute(page, INVITE)
+    const invite = screen(page, INVITE)
+    await invite.getByRole('textbox', { name: '好友邀请码' }).fill(`orv-${friend.user.id.toString(36)}`)
+    await invite.getByRole('button', { name: '确认邀请人' }).click()
+    await toasts(page).toContain('邀请码已确认，获得 5 条聊天额度')
+    await invite.getByRole('button', { name: '返回' }).click()
+    await expectRoute(page, MINE)
+    await expect.poll(() => chatNumber(page)).toBe(String(before + 5))
+    expect(await tab(page).locator('[data-quota="chat"] .mine-quota__extra').textContent()).toBe('含 5 次永久')
+    await bothThemes(page, 'account-tab-after-redeem')
+
+    await tab(page).locator('[data-entry="tasks"]').click()
+    await expectRoute(page, TASKS)
+    await expect.poll(() => screen(page, TASKS).locator('[data-task-card]').count()).toBe(3)
+    await bothThemes(page, 'account-tab-road-tasks')
+    await stackOp(page, 'navigateBack')
+    await expectRoute(page, MINE)
+
+    await tab(page).locator('[data-entry="feedback"]').click()
+    await expectRoute(page, FEEDBACK)
+    await expect.poll(() => screen(page, FEEDBACK).locator('[data-faq-question]').count()).toBe(9)
+    await bothThemes(page, 'account-tab-road-help')
+    await screen(page, FEEDBACK).getByRole('button', { name: '返回' }).click()
+    await expectRoute(page, MINE)
+  })
+})
