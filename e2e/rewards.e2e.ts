@@ -284,6 +284,7 @@ describe('from the account tab', () => {
     await expectRoute(page, MINE)
     await expect.poll(() => chatNumber(page)).toBe(String(before + 5))
     expect(await tab(page).locator('[data-quota="chat"] .mine-quota__extra').textContent()).toBe('含 5 次永久')
+    await expect.poll(() => page.locator('.orv-toast__text').count(), { timeout: 5_000 }).toBe(0)
     await bothThemes(page, 'account-tab-after-redeem')
 
     await tab(page).locator('[data-entry="tasks"]').click()
