@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { applyThemeInPage, baseUrl, devRequest, expectRoute, openApp, runAxe, screenshot, stackOp, storedInTab, themeShots, type AppHandle } from './harness'
-import { coldStartSignedIn, loggedRequests, storeSignIn, type DevAccount } from './session'
+import { coldStartSignedIn, loggedRequests, storeSignIn, waitForQuiet, type DevAccount } from './session'
 
 const MINE = 'pages/index/index'
 const PANEL = 'pages/settings/panel'
@@ -167,13 +167,13 @@ describe('the account tab', () => {
     await expectRoute(page, MINE)
     // A stale address to the first account's companion shows none of its card or pictures either.
     await stackOp(page, 'navigateTo', `/pages/profile/index?role_id=${second.id}`)
+    await expectRoute(page, `pages/profile/index?role_id=${second.id}`)
     const stale = top(page, PROFILE)
-    for (let look = 0; look < 6; look += 1) {
-      if (!(await stale.count())) break
-      expect(await stale.innerText()).not.toMatch(/乐轩|小夕|小林/)
-      expect(await stale.locator('[data-album-tile] img').count()).toBe(0)
-      await page.waitForTimeout(150)
-    }
+    expect(await stale.innerText()).not.toMatch(/乐轩|小夕|小林/)
+    await waitForQuiet()
+    expect(await stale.innerText()).not.toMatch(/乐轩|小夕|小林/)
+    expect(await stale.locator('[data-album-tile] img').count()).toBe(0)
+    await themeShots(page, 'second-account-stale-profile')
   })
 })
 
