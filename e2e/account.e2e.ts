@@ -33,13 +33,6 @@ async function settledShot(page: Page, name: string): Promise<void> {
   await screenshot(page, name)
 }
 
-async function both(page: Page, name: string): Promise<void> {
-  await settledShot(page, `${name}-light`)
-  await applyThemeInPage(page, 'dark')
-  await settledShot(page, `${name}-dark`)
-  await applyThemeInPage(page, 'light')
-}
-
 async function signInTo(app: AppHandle, account: DevAccount): Promise<void> {
   await storeSignIn(app.page, account)
   await coldStartSignedIn(app.page)
@@ -121,8 +114,7 @@ describe('the account tab', () => {
     await expect.poll(() => mine.locator('[data-companion-row] .companion__chip').allTextContents()).toEqual(['恋人', '朋友'])
     expect(await mine.locator('[data-companion-row] .companion__stage').first().textContent()).toMatch(/60 亲密值$/)
     await expect.poll(() => mine.locator('[data-entry="tasks"] .list-row__line').textContent()).toBe('完成任务 · 领取聊天额度')
-    await runAxe(page, 'account tab')
-    await both(page, 'account-tab')
+    await themeShots(page, 'account-tab')
 
     await mine.getByRole('button', { name: '额度说明' }).click()
     await expect.poll(() => page.getByRole('dialog').innerText()).toContain('纯文字模式')
@@ -235,8 +227,7 @@ describe('account settings', () => {
     expect(await screen.locator('[data-account-row="性别"]').innerText()).toContain('女')
     expect(await screen.locator('[data-account-row="账号ID"]').innerText()).toContain(`KF${String(uid).padStart(6, '0')}`)
     expect(await screen.locator('[data-account-row="手机号"]').innerText()).toMatch(/137\*\*\*\*\d{4}/)
-    await runAxe(page, 'account settings')
-    await both(page, 'account-settings')
+    await themeShots(page, 'account-settings')
 
     await screen.locator('[data-delete-account]').click()
     const dialog = screen.getByRole('dialog', { name: '注销账号' })

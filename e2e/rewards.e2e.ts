@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { scenePng } from '../devserver/pictures'
-import { applyThemeInPage, expectRoute, openApp, readStack, runAxe, screenshot, stackOp, storedInTab, type AppHandle } from './harness'
+import { expectRoute, openApp, readStack, stackOp, storedInTab, themeShots, type AppHandle } from './harness'
 import { coldStartSignedIn, createAccount, loggedRequests, storeSignIn, type DevAccount } from './session'
 
 const INVITE = 'pages/invite/index'
@@ -34,15 +34,7 @@ function toasts(page: Page) {
 }
 
 /** Light and dark screenshots, with axe in both. */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350)
-  await runAxe(page, name)
-  await screenshot(page, `${name}-light`)
-  await applyThemeInPage(page, 'dark')
-  await runAxe(page, `${name} (dark)`)
-  await screenshot(page, `${name}-dark`)
-  await applyThemeInPage(page, 'light')
-}
+const bothThemes = (page: Page, name: string) => themeShots(page, name, 350)
 
 const chatExtra = async (page: Page) => ((await storedInTab(page, 'quota_snapshot')) as { chat?: { extra_balance?: number } } | null)?.chat?.extra_balance
 
