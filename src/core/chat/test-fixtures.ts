@@ -1,6 +1,6 @@
 // Named bubbles and messages for the chat's tests.
-import { createChatMessage, createVoiceMeta, type ChatMessage, type VoiceMeta } from './message'
-import type { ChatBubble, MessagePart } from './bubbles'
+import { createChatMessage, createVoiceMeta, type ChatMessage, type VoiceMeta } from './message/message'
+import type { ChatBubble, MessagePart } from './sync/bubbles'
 
 export const T0 = Date.parse('2025-03-05T02:00:00.000Z')
 export const at = (offsetMs: number) => new Date(T0 + offsetMs).toISOString()
