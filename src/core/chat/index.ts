@@ -3,6 +3,7 @@
 // coordination of bubble syncs, and voice: the rules of its drawing, its local files and
 // downloads, speech on request and voice sends.
 export * from './message/message'
+export * from './message/conversation'
 export * from './message/stored-message'
 export * from './message/identity'
 export * from './message/user-store'

@@ -185,7 +185,7 @@ describe('the chat page', () => {
 
   it('saves a change inside a message as well as new messages, without watching every field of the history', async () => {
     const { page, cache } = await openPage({ stored: [{ localId: 'srv_1', role: 'ai', text: '上次聊到这里', bubbleId: 1, timelineOrder: 1, timestamp: 1 }] })
-    page.pipeline.updateMessageByLocalId('srv_1', { voicePlayed: true })
+    page.conversation.patch('srv_1', { voicePlayed: true })
     page.appendSystemTip('照片聊天已开启')
     await cache.flush()
     const stored = await readChatMessages(BINDING, (getPlatform() as MemoryPlatform).memory.chatLists)

@@ -1,7 +1,7 @@
 // The chat page's setup: it creates the page state and every chat feature once, in the order in
 // which they depend on each other, and installs the page's life-cycle handlers. The features
 // themselves live in ./composables and @/core/chat; this file only wires them.
-import { computed, isProxy, nextTick, onMounted, onUnmounted, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, nextTick, onMounted, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onBackPress, onPageHide, onPageShow, onPageUnload } from '@/platform/pages'
 import { fetchRoleCard, type RelationshipState, type RoleCard } from '@/core/api/roles'
@@ -19,22 +19,18 @@ import { CHAT_IMAGES_OWNER, cancelQueuedImagesForOwner } from '@/core/pictures/i
 import { roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
 import {
   checkApiHealth,
-  createChatMessage,
-  createTimelineOrder,
+  createConversation,
   currentChatBinding,
   hydrateChatMessages,
   makeLocalId,
-  mergePhotoJobDuplicates,
   openChatCache,
-  photoJobOrderMap,
-  placeImagesAfterPhotoJobs,
   resetChatAfterHistoryCleared,
-  sortChatMessages,
+  settlePhotoJobMessages,
   type ChatCache,
+  type ChatConversation,
   type ChatListRead,
   type ChatMessage,
   type ChatMessageGroup,
-  type MessageList,
 } from '@/core/chat'
 import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
@@ -80,7 +76,9 @@ export interface ChatPageDeps {
 
 export interface ChatPage {
   theme: UseTheme
-  messages: Ref<ChatMessage[]>
+  /** The chat's messages, their one owner. */
+  conversation: ChatConversation
+  messages: ChatConversation['messages']
   displayed: ComputedRef<ChatMessage[]>
   renderCount: Ref<number>
   inputText: Ref<string>
@@ -142,19 +140,6 @@ export interface ChatPage {
   recording: VoiceRecording
 }
 
-/** The list as storage takes it: plain records, never Vue's proxies (they cannot be cloned). */
-function rawChatList(list: readonly ChatMessage[]): ChatMessage[] {
-  return list.map((entry) => {
-    const message = toRaw(entry)
-    if (!isProxy(message.voice) && !isProxy(message.sources)) return message
-    return {
-      ...message,
-      voice: message.voice ? { ...toRaw(message.voice) } : null,
-      sources: Array.isArray(message.sources) ? toRaw(message.sources).map((source) => ({ ...toRaw(source) })) : [],
-    }
-  })
-}
-
 export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   // 1. Theme, store and the first timing line.
   const theme = deps.theme ?? useTheme()
@@ -182,58 +167,24 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   // 5. The relationship line.
   const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
 
-  // 6. The list, its window, the order counter, the input and typing flags, the send buffer and queue.
-  const messages = ref<ChatMessage[]>([]) as Ref<ChatMessage[]>
-  const list: MessageList = {
-    get: () => messages.value,
-    set: (next) => {
-      messages.value = next
-    },
-  }
-  const timeline = createTimelineOrder()
+  // 6. The messages, the input and typing flags, the send buffer and queue.
+  const cache = deps.cache ?? openChatCache(currentChatBinding())
+  const conversation = createConversation({ cache, clock })
+  const messages = conversation.messages
   const inputText = ref('')
   const inputFocused = ref(false)
   const showPanel = ref(false)
   const typing = ref(false)
   const displayTyping = ref(false)
   const contentRevealed = ref(false)
-  const cache = deps.cache ?? openChatCache(currentChatBinding())
   let destroyed = false
 
-  function persistMessages(): void {
-    // The order check remembers the plain list it last walked; through Vue's proxy it would walk
-    // (and wrap) the whole history again at every save.
-    timeline.normalizeTimelineOrder(toRaw(messages.value))
-    cache.save(rawChatList(messages.value))
-  }
-
-  // The list just placed from storage is what storage holds: writing it back would convert and
-  // compare the whole history right before the first paint. Hydration saves itself when it
-  // combined the stored list with messages the chat gathered meanwhile.
-  let placedFromStorage: { list: readonly ChatMessage[]; length: number } | null = null
-  const hydrationList: MessageList = {
-    get: list.get,
-    set: (next) => {
-      list.set(next)
-      placedFromStorage = { list: toRaw(messages.value), length: next.length }
-    },
-  }
-  function persistChangedList(): void {
-    const current = toRaw(messages.value)
-    const placed = placedFromStorage
-    placedFromStorage = null
-    if (placed && placed.list === current && placed.length === current.length) return
-    persistMessages()
-  }
-
   const pipeline = useSendPipeline({
-    messages: list,
-    timeline,
+    conversation,
     inputText,
     showPanel,
     typing,
     limit,
-    persist: persistMessages,
     scrollToBottom: () => scroll.scrollToBottom(true),
     isPageVisible: () => sync.visible.value,
     roleId: () => Number(store.roleId) || 0,
@@ -252,7 +203,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       voice: {
         send: (request, options) =>
           sendQueuedVoice(request, options, {
-            updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
+            conversation,
             onTranscript: (text) => guide.maybeShowCrisisCard(text),
           }),
       },
@@ -282,29 +233,22 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   // 7. Voice playback, which also paces the reply to a send.
   const playback = useVoicePlayback({
     userStore: store,
-    messages: list,
+    conversation,
     setTyping: (on) => {
       typing.value = on
     },
-    persistMessages,
     scrollToBottom: () => scroll.scrollToBottom(true),
     syncServerPushedMessages: () => sync.syncServerPushedMessages(),
-    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
     // The recorder comes later in the setup: read at call time.
     stopRecordingForPlayback: () => recording.stopRecordingForPlayback(),
     isChatPageVisible: () => sync.visible.value,
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
     clock,
-    // A paced reply is written to the chat cache once, at its end.
-    holdWrites: () => cache.hold(),
   })
 
   // 8. Sync and visibility state, with the display queue and the sync coordinator.
   const sync = useBubbleSync({
     store,
-    messages: list,
-    timeline,
-    persist: persistMessages,
+    conversation,
     isAtBottom: () => scroll.isAtBottom.value,
     scrollToBottom: (animated) => scroll.scrollToBottom(animated),
     nextFrame: () => nextTick(),
@@ -327,8 +271,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     },
     dismissRewardBanner: () => milestones.dismissRewardBanner(),
     chatLimit: limit,
-    messages: list,
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
+    conversation,
     scrollToBottom: () => scroll.scrollToBottom(true),
     hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
     // Held texts go before the voice message even while a draft is being typed.
@@ -341,16 +284,13 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
 
   // 10. Pictures and the photo watchers.
   const images = useChatImages({
-    messages: list,
+    conversation,
     showPanel,
     limit,
-    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
-    onPhotoReady,
+    onPhotoReady: () => settlePhotoJobMessages(conversation.list),
     scrollToBottom: () => scroll.scrollToBottom(true),
     dismissRewardBanner: () => milestones.dismissRewardBanner(),
     enqueueRequest: (request) => pipeline.enqueueRequest(request),
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    persist: persistMessages,
     displayQueue: sync.queue,
     clock,
   })
@@ -363,10 +303,9 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const navRef: ChatPage['navRef'] = ref(null)
   const guide = useChatGuide({
     store,
-    messages: list,
+    conversation,
     initialGreetingHandled: sync.initialGreetingHandled,
     runInitialTriggersThenMaybeGreeting: () => sync.runInitialTriggersThenMaybeGreeting(),
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
     measureImagePill: () => navRef.value?.measureImagePill() ?? null,
     nextRender: () => nextTick(),
     clock,
@@ -401,15 +340,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const milestones = useChatMilestones({ store, avatarPath: header.avatarPath, relationshipSnapshot: relationship.relationship, resolveApiUrl, clock })
   const milestoneAvatarTag = header.avatarTag
 
-  /** A photo came: one message per job, and its picture after the job's other messages. */
-  function onPhotoReady(): void {
-    const orders = photoJobOrderMap(messages.value)
-    const merged = mergePhotoJobDuplicates(list)
-    const moved = placeImagesAfterPhotoJobs(messages.value, orders)
-    if (moved) messages.value = sortChatMessages(messages.value)
-    if (merged || moved) persistMessages()
-  }
-
   // --- the page's own operations ------------------------------------------------------------
 
   function revealChatContent(): void {
@@ -425,12 +355,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     const tip = trimmedText(text)
     if (!tip) return
     const at = clock.now()
-    messages.value.push(
-      createChatMessage(
-        { role: 'system', text: tip, timestamp: at, timelineOrder: timeline.nextTimelineOrder(), localId: makeLocalId('system', at), fadeIn: true },
-        at,
-      ),
-    )
+    conversation.append({ role: 'system', text: tip, timestamp: at, localId: makeLocalId('system', at), fadeIn: true })
     scroll.scrollToBottom(true)
   }
 
@@ -523,9 +448,8 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       onAppEvent('chat-history-cleared', (payload) =>
         resetChatAfterHistoryCleared(payload, {
           roleId: cache.role,
-          messages: list,
+          messages: conversation.list,
           resetPage,
-          persist: persistMessages,
           userStore: store,
           storage: platform.storage,
         }),
@@ -538,10 +462,13 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     bestEffort(() => playback.ensureInnerAudioContext())
     void refreshRoleCard()
 
+    // The list placed from storage is what storage holds: writing it back would convert and compare
+    // the whole history right before the first paint. Hydration saves itself when it combined the
+    // stored list with messages the chat gathered meanwhile.
     const hydrated = await hydrateChatMessages({
-      messages: hydrationList,
-      timeline,
-      cache: { save: (next) => cache.save(rawChatList(next)), read: readStoredOnce, onLateRead: (handler) => cache.onLateRead(handler) },
+      messages: { get: conversation.list.get, set: (next) => conversation.replace(next, { stored: true }) },
+      timeline: conversation.timeline,
+      cache: { save: (next) => cache.save(next), read: readStoredOnce, onLateRead: (handler) => cache.onLateRead(handler) },
       clock,
       onHydrated: (info) => logChatEntryTiming('local-cache-hydrated', { ...info }),
     })
@@ -565,11 +492,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     }
   }
 
-  // Saved after every change. A new list and messages added or removed are seen here; a change
-  // inside a message is saved by the operation that makes it (updateMessageByLocalId and the
-  // features' own persistMessages calls). A deep watch would walk every field of the whole history
-  // at each change: some 70 ms with 2 000 messages, before the first paint and at every bubble.
-  watch([messages, () => messages.value.length], persistChangedList)
   onMounted(() => void mount())
   onPageShow(() => void visibility.handleShow())
   onPageHide(visibility.handleHide)
@@ -600,6 +522,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
 
   return {
     theme,
+    conversation,
     messages,
     displayed,
     renderCount,

@@ -76,7 +76,8 @@ export interface HistoryResetDeps {
   messages: MessageList
   /** The page's own part: send buffer and queue, photo polls, playback, queued pictures, input and render window. */
   resetPage?(): void
-  persist(): void
+  /** Saves the list, for a list whose `set` does not save itself. */
+  persist?(): void
   userStore: Pick<ChatUserStore, 'setConversationId'> | null
   storage: Pick<KeyValueStorage, 'remove'>
 }
@@ -88,7 +89,7 @@ export function resetChatAfterHistoryCleared(payload: unknown, deps: HistoryRese
   if (Number.isFinite(cleared) && cleared !== 0 && cleared !== own) return false
   if (deps.resetPage) bestEffort(deps.resetPage)
   deps.messages.set([])
-  deps.persist()
+  deps.persist?.()
   bestEffort(() => deps.userStore?.setConversationId(0))
   bestEffort(() => deps.storage.remove('current_conversation_id'))
   return true

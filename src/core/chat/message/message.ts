@@ -313,6 +313,11 @@ export interface MessageList {
   set(list: ChatMessage[]): void
 }
 
+/** A new list with `next` in the place of `message`. */
+export function withMessage(list: readonly ChatMessage[], message: ChatMessage, next: ChatMessage): ChatMessage[] {
+  return list.map((entry) => (entry === message ? next : entry))
+}
+
 /** A plain holder, for tests and for code that owns its list. */
 export function createMessageList(initial: ChatMessage[] = []): MessageList {
   let list = initial

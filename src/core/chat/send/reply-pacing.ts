@@ -97,7 +97,7 @@ export function insertReplyMessage(
   )
   if (options.index === options.total - 1 && options.sources.length) message.sources = [...options.sources]
   else delete (message as Partial<ChatMessage>).sources
-  list.push(message)
+  deps.messages.set([...list, message])
   return true
 }
 

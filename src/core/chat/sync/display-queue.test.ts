@@ -174,7 +174,9 @@ describe('the chat page queue', () => {
     const page = chatPage([listed])
     page.queue.enqueue(CONTEXT, [bubble(11, 500)])
     await advance(500)
-    expect(listed).toMatchObject({ fadeIn: true, displayed: true })
+    expect(page.messages.get()).toEqual([expect.objectContaining({ bubbleId: 11, fadeIn: true, displayed: true })])
+    // The list is replaced, the message it held is left as it was.
+    expect(listed).toMatchObject({ fadeIn: false, displayed: false })
     expect(page.deps.persist).toHaveBeenCalledTimes(2)
     expect(page.deps.markRead).toHaveBeenCalledWith(5001, CONTEXT)
     expect(page.state.typing).toEqual([false, true, false])

@@ -4,7 +4,7 @@
 import { logOnce } from '../../base/best-effort'
 import { systemClock, type Clock, type TimerHandle } from '../../base/clock'
 import { finiteNumber, trimmedText } from '../../base/fields'
-import { sortChatMessages, toBubbleId, toTrimmedString, type ChatMessage, type MessageList } from '../message/message'
+import { sortChatMessages, withMessage, toBubbleId, toTrimmedString, type ChatMessage, type MessageList } from '../message/message'
 
 /** Who is signed in, the page visit, the role and the conversation that a sync run serves. */
 export interface SyncContext {
@@ -219,8 +219,8 @@ export function lastDisplayedBubbleId(list: readonly Pick<ChatMessage, 'bubbleId
 
 export interface PageDisplayQueueDeps {
   messages: MessageList
-  /** The page's save (persistMessages). */
-  persist(): void
+  /** Saves the list, for a list whose `set` does not save itself. */
+  persist?(): void
   scrollToBottom(options?: { animated?: boolean }): void
   /** Resolves after the next screen update. */
   nextFrame(): Promise<void>
@@ -255,11 +255,11 @@ export function createPageDisplayQueue(deps: PageDisplayQueueDeps): BubbleDispla
       if (!deps.isContextCurrent(context)) return
       const listed = holding(item)
       if (listed) {
-        listed.fadeIn = true
+        deps.messages.set(withMessage(deps.messages.get(), listed, { ...listed, fadeIn: true }))
       } else {
         deps.messages.set(sortChatMessages([...deps.messages.get(), { ...item, displayed: false, fadeIn: true }]))
       }
-      deps.persist()
+      deps.persist?.()
       if (deps.isAtBottom()) deps.scrollToBottom()
       await deps.nextFrame()
     },
@@ -267,8 +267,8 @@ export function createPageDisplayQueue(deps: PageDisplayQueueDeps): BubbleDispla
     onDisplayed(item, context) {
       const listed = holding(item)
       if (!visible(item, context) || !listed || listed.displayed !== false) return
-      listed.displayed = true
-      deps.persist()
+      deps.messages.set(withMessage(deps.messages.get(), listed, { ...listed, displayed: true }))
+      deps.persist?.()
       deps.scrollToBottom()
       void Promise.resolve()
         .then(() => deps.markRead(context.conversationId, context))

@@ -26,6 +26,15 @@ export const MATCH_WINDOW_MS = 120_000
 /** Every assignment goes through here, so a run knows whether anything changed and saves once. */
 interface Tracker {
   changed: boolean
+  /** The messages given new values: the list hands them on as new objects. */
+  touched?: Set<ChatMessage>
+}
+
+/** The list with each touched message as a new object, so a list drawn from it sees the change. */
+function reissued(tracker: Tracker, list: readonly ChatMessage[]): ChatMessage[] {
+  const touched = tracker.touched
+  if (!touched?.size) return [...list]
+  return list.map((message) => (touched.has(message) ? { ...message } : message))
 }
 
 function same(a: unknown, b: unknown): boolean {
@@ -38,6 +47,7 @@ function assign<K extends keyof ChatMessage>(tracker: Tracker, message: ChatMess
   if (same(message[key], value)) return
   message[key] = value
   tracker.changed = true
+  tracker.touched?.add(message)
 }
 
 // --- readers of messages ---------------------------------------------------------------------------
@@ -255,9 +265,9 @@ function dedupePhotoJobs(tracker: Tracker, list: readonly ChatMessage[]): ChatMe
 
 /** Keeps one message per photo job, the one with the picture; true when the list changed. */
 export function mergePhotoJobDuplicates(messages: MessageList): boolean {
-  const tracker = { changed: false }
+  const tracker: Tracker = { changed: false, touched: new Set() }
   const next = dedupePhotoJobs(tracker, messages.get())
-  if (tracker.changed) messages.set(next)
+  if (tracker.changed) messages.set(reissued(tracker, next))
   return tracker.changed
 }
 
@@ -275,17 +285,34 @@ export function photoJobOrderMap(list: readonly ChatMessage[]): Map<string, numb
 
 /** A job's picture goes after the job's other lines (its highest order + 0.5); true when any moved. */
 export function placeImagesAfterPhotoJobs(list: readonly ChatMessage[], orders: ReadonlyMap<string, number>): boolean {
+  return placeImages({ changed: false }, list, orders)
+}
+
+function placeImages(tracker: Tracker, list: readonly ChatMessage[], orders: ReadonlyMap<string, number>): boolean {
   let moved = false
   for (const message of list) {
     const job = jobOf(message)
     if (!job || !picture(message)) continue
     const highest = orders.get(job)
     if (highest !== undefined && (Number(message.timelineOrder) || 0) < highest) {
-      message.timelineOrder = highest + 0.5
+      assign(tracker, message, 'timelineOrder', highest + 0.5)
       moved = true
     }
   }
   return moved
+}
+
+/** A photo's messages merged into one and its picture placed after the job's other lines; saves when anything changed. */
+export function settlePhotoJobMessages(messages: MessageList): boolean {
+  const before = messages.get()
+  const orders = photoJobOrderMap(before)
+  const tracker: Tracker = { changed: false, touched: new Set() }
+  let list = dedupePhotoJobs(tracker, before)
+  const moved = placeImages(tracker, list, orders)
+  if (!tracker.changed && !moved) return false
+  list = reissued(tracker, list)
+  messages.set(moved ? sortChatMessages(list) : list)
+  return true
 }
 
 // --- the merge of a fetched page ----------------------------------------------------------------------------------
@@ -303,7 +330,8 @@ export interface MergeDeps {
   messages: MessageList
   timeline: Pick<TimelineOrder, 'nextTimelineOrder' | 'normalizeTimelineOrder'>
   /** Saves the list (the page's persistMessages). */
-  persist(): void
+  /** Saves the list, for a list whose `set` does not save itself. */
+  persist?(): void
   now?: () => number
   /** Scrolls the list to its end with animation. */
   scrollToBottom?(): void
@@ -369,7 +397,7 @@ function contentChanged(message: ChatMessage, next: ChatMessage): boolean {
 /** Merges one fetched page of bubbles (reply order) into the list; saves once when anything changed. */
 export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeOptions, deps: MergeDeps): MergeResult {
   const now = deps.now ?? Date.now
-  const tracker: Tracker = { changed: false }
+  const tracker: Tracker = { changed: false, touched: new Set() }
   const mark = Math.max(0, Number(options.serverMark) || 0)
   const seen = (m: ChatMessage) => bubbleOf(m) > 0 && bubbleOf(m) <= mark
   const toBePaced = (m: ChatMessage) => options.paceable && isPlayableAiMessage(m) && bubbleOf(m) > mark
@@ -524,11 +552,11 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
   }
   const orders = photoJobOrderMap(list)
   list = dedupePhotoJobs(tracker, list)
-  if (placeImagesAfterPhotoJobs(list, orders)) tracker.changed = true
+  if (placeImages(tracker, list, orders)) tracker.changed = true
 
   if (tracker.changed) {
-    deps.messages.set(sortChatMessages(list))
-    deps.persist()
+    deps.messages.set(sortChatMessages(reissued(tracker, list)))
+    deps.persist?.()
     if (added.length && options.visibleAtBottom) deps.scrollToBottom?.()
   }
   if (options.paceable && toPace.length) deps.pace?.(toPace)

@@ -73,8 +73,10 @@ describe('markVisibleBubblesDisplayed', () => {
     const d = deps(list)
     const queue = { resume: vi.fn(() => false) }
     const persist = vi.fn()
+    const messages = createMessageList(list)
     const visible: VisibleBubblesDeps = {
       ...d.value,
+      messages,
       isAtBottom: () => true,
       isPlaybackAllowed: () => true,
       persist,
@@ -83,7 +85,8 @@ describe('markVisibleBubblesDisplayed', () => {
       currentConversationId: () => 5001,
     }
     await expect(markVisibleBubblesDisplayed(undefined, CONTEXT, visible)).resolves.toBe(10)
-    expect(list.map((m) => m.displayed)).toEqual([true, false])
+    expect(messages.get().map((m) => m.displayed)).toEqual([true, false])
+    expect(list.map((m) => m.displayed)).toEqual([false, false])
     expect(persist).toHaveBeenCalledTimes(1)
     expect(queue.resume).toHaveBeenCalledWith(CONTEXT)
     await expect(markVisibleBubblesDisplayed(5001, CONTEXT, { ...visible, isAtBottom: () => false })).resolves.toBe(0)

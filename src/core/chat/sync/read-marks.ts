@@ -46,9 +46,11 @@ export async function markConversationRead(conversationId: unknown, context: Syn
 }
 
 export interface VisibleBubblesDeps extends ReadMarkDeps {
+  messages: MessageList
   isAtBottom(): boolean
   isPlaybackAllowed(): boolean
-  persist(): void
+  /** Saves the list, for a list whose `set` does not save itself. */
+  persist?(): void
   queue: Pick<BubbleDisplayQueue, 'resume'>
   /** The page's current context: signed-in account, sync role and conversation (else the store's), this visit. */
   pageContext(): SyncContext
@@ -66,13 +68,15 @@ export async function markVisibleBubblesDisplayed(
   if (!deps.isPageVisible() || !deps.isAtBottom() || !conversation) return 0
   if (context && !deps.isContextCurrent(context)) return 0
   let shown = false
-  for (const message of deps.messages.get()) {
-    if (message.displayed === false && toBubbleId(message.bubbleId) && !isPlayableAiMessage(message)) {
-      message.displayed = true
-      shown = true
-    }
+  const list = deps.messages.get().map((message) => {
+    if (message.displayed !== false || !toBubbleId(message.bubbleId) || isPlayableAiMessage(message)) return message
+    shown = true
+    return { ...message, displayed: true }
+  })
+  if (shown) {
+    deps.messages.set(list)
+    deps.persist?.()
   }
-  if (shown) deps.persist()
   if (deps.isPlaybackAllowed()) bestEffort(() => deps.queue.resume(deps.pageContext()))
   return markConversationRead(conversation, context, deps)
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mediaFileUrl } from '../../net/request'
+import { createConversation } from '../message/conversation'
 import { createChatMessage, createVoiceMeta, type ChatMessage } from '../message/message'
 import { sendQueuedVoice, sendVoiceRequest, type VoiceRequestItem, type VoiceSendDeps } from './voice-send'
 
@@ -17,13 +18,10 @@ function server(upload: unknown, reply: Record<string, unknown> = {}): VoiceSend
   }
 }
 
-function listWith(message: ChatMessage) {
-  const list = [message]
-  const updateMessageByLocalId = vi.fn((localId: string, patch: { voice?: object }) => {
-    const target = list.find((entry) => entry.localId === localId)
-    if (target && patch.voice) target.voice = { ...target.voice, ...patch.voice } as ChatMessage['voice']
-  })
-  return { list, updateMessageByLocalId }
+function conversationWith(message: ChatMessage) {
+  const conversation = createConversation({ cache: { save: vi.fn(), hold: () => () => undefined } })
+  conversation.replace([message], { stored: true })
+  return conversation
 }
 
 describe('sending a recorded voice message', () => {
@@ -53,21 +51,21 @@ describe('sending a recorded voice message', () => {
   })
 
   it("gives the queued message its sent voice with the server's transcript", async () => {
-    const page = listWith(createChatMessage({ localId: 'voice_1', role: 'user', voice: createVoiceMeta({ localPath: ITEM.filePath, durationSec: 4, status: 'sending' }) }))
+    const conversation = conversationWith(createChatMessage({ localId: 'voice_1', role: 'user', voice: createVoiceMeta({ localPath: ITEM.filePath, durationSec: 4, status: 'sending' }) }))
     const onTranscript = vi.fn()
     const send = server({ media: { media_id: 'm_9' } }, { user_message: { asr_text: '晚上好' } })
-    await sendQueuedVoice(ITEM, { role_id: 3 }, { updateMessageByLocalId: page.updateMessageByLocalId, onTranscript, send })
-    expect(page.list[0].voice).toMatchObject({ localPath: ITEM.filePath, mediaId: 'm_9', url: mediaFileUrl('m_9'), audioExt: 'mp3', transcript: '晚上好', durationSec: 4, status: 'sent' })
+    await sendQueuedVoice(ITEM, { role_id: 3 }, { conversation, onTranscript, send })
+    expect(conversation.messages.value[0].voice).toMatchObject({ localPath: ITEM.filePath, mediaId: 'm_9', url: mediaFileUrl('m_9'), audioExt: 'mp3', transcript: '晚上好', durationSec: 4, status: 'sent' })
     expect(onTranscript).toHaveBeenCalledWith('晚上好')
   })
 
   it('marks the queued message failed and fails on', async () => {
-    const page = listWith(createChatMessage({ localId: 'voice_1', role: 'user', voice: createVoiceMeta({ localPath: ITEM.filePath, durationSec: 4, status: 'sending' }) }))
+    const conversation = conversationWith(createChatMessage({ localId: 'voice_1', role: 'user', voice: createVoiceMeta({ localPath: ITEM.filePath, durationSec: 4, status: 'sending' }) }))
     const send = server({ media: { media_id: 'm_9' } })
     send.sendChatMessage = vi.fn(async () => {
       throw Object.assign(new Error('语音识别服务暂不可用'), { statusCode: 503 })
     })
-    await expect(sendQueuedVoice(ITEM, undefined, { updateMessageByLocalId: page.updateMessageByLocalId, send })).rejects.toThrow('语音识别服务暂不可用')
-    expect(page.list[0].voice).toMatchObject({ localPath: ITEM.filePath, durationSec: 4, status: 'failed' })
+    await expect(sendQueuedVoice(ITEM, undefined, { conversation, send })).rejects.toThrow('语音识别服务暂不可用')
+    expect(conversation.messages.value[0].voice).toMatchObject({ localPath: ITEM.filePath, durationSec: 4, status: 'failed' })
   })
 })

@@ -3,7 +3,8 @@
 import { sendChatMessage, type ChatSendOptions, type ChatSendResult } from '../../api/chat'
 import { asRecord, finiteNumber, textOf, trimmedText } from '../../base/fields'
 import { mediaFileUrl, toRequestError, uploadMedia, uploadedMediaId } from '../../net/request'
-import { createVoiceMeta, type ChatMessage, type VoiceMeta } from '../message/message'
+import type { ChatConversation } from '../message/conversation'
+import { createVoiceMeta, type VoiceMeta } from '../message/message'
 
 export const UPLOAD_WITHOUT_MEDIA_ID = '上传成功但未返回 media_id'
 
@@ -76,11 +77,8 @@ export function sentVoiceMeta(item: Pick<VoiceRequestItem, 'filePath' | 'duratio
   })
 }
 
-/** A change to one message; its `voice` fields are laid over the message's voice part. */
-export type MessagePatch = Omit<Partial<ChatMessage>, 'voice'> & { voice?: Partial<VoiceMeta> | null }
-
 export interface QueuedVoiceDeps {
-  updateMessageByLocalId(localId: string, patch: MessagePatch): void
+  conversation: Pick<ChatConversation, 'patch'>
   /** The words the server heard, for the crisis check. */
   onTranscript?(text: string): void
   send?: VoiceSendDeps
@@ -95,11 +93,11 @@ export async function sendQueuedVoice(item: VoiceRequestItem, options: ChatSendO
   try {
     result = await sendVoiceRequest(item.filePath, item.durationSec, options, deps.send)
   } catch (error) {
-    deps.updateMessageByLocalId(item.localId, { voice: { status: 'failed' } })
+    deps.conversation.patch(item.localId, { voice: { status: 'failed' } })
     throw error
   }
   const voice = sentVoiceMeta(item, result)
-  deps.updateMessageByLocalId(item.localId, { voice })
+  deps.conversation.patch(item.localId, { voice })
   if (voice.transcript.trim()) deps.onTranscript?.(voice.transcript)
   return result
 }

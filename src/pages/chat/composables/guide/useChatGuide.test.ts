@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { getPlatform } from '@/platform'
-import { createMessageList } from '@/core/chat'
+import { testConversation } from '@/core/chat/test-fixtures'
 import { AI_DISCLAIMER_TEXT, newbieTodayStr, resolveNewbieUid } from '@/core/chat/guide/guide'
 import { useChatGuide, type ChatGuideDeps } from './useChatGuide'
 
@@ -9,13 +9,13 @@ const DAY = new Date(2026, 2, 5, 14, 30).getTime()
 
 function setup(fields: Partial<ChatGuideDeps> = {}, user: unknown = { id: 42 }, roleId = 7) {
   const run = vi.fn()
-  const messages = createMessageList()
+  const conversation = testConversation()
+  const messages = conversation.list
   const guide = useChatGuide({
     store: { authUser: user as never, roleId },
-    messages,
+    conversation,
     initialGreetingHandled: ref(false),
     runInitialTriggersThenMaybeGreeting: run,
-    nextTimelineOrder: () => 5,
     ...fields,
   })
   return { guide, run, messages }
@@ -121,7 +121,7 @@ describe('daily disclaimer', () => {
     first.guide.maybeInjectDailyDisclaimer()
     first.guide.maybeInjectDailyDisclaimer()
     expect(first.messages.get()).toHaveLength(1)
-    expect(first.messages.get()[0]).toMatchObject({ role: 'system', disclaimer: true, text: AI_DISCLAIMER_TEXT, timestamp: new Date(2026, 2, 5).getTime(), timelineOrder: 5 })
+    expect(first.messages.get()[0]).toMatchObject({ role: 'system', disclaimer: true, text: AI_DISCLAIMER_TEXT, timestamp: new Date(2026, 2, 5).getTime(), timelineOrder: 1 })
     expect(first.messages.get()[0].localId).toMatch(/^disclaimer_/)
 
     const other = setup({}, { id: 42 }, 8)

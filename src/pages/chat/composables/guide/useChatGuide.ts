@@ -20,7 +20,7 @@ import {
   targetRingStyle,
   type TargetRect,
 } from '@/core/chat/guide/guide'
-import type { MessageList } from '@/core/chat/message/message'
+import type { ChatConversation } from '@/core/chat/message/conversation'
 import { SESSION_KEYS } from '@/stores/session-keys'
 import type { UserStore } from '@/stores/user'
 
@@ -28,11 +28,10 @@ export const GUIDE_MEASURE_DELAY_MS = 50
 
 export interface ChatGuideDeps {
   store: Pick<UserStore, 'authUser' | 'roleId'>
-  messages: MessageList
+  conversation: Pick<ChatConversation, 'append'>
   /** Whether the page already ran its initial hook triggers. */
   initialGreetingHandled: Readonly<Ref<boolean>>
   runInitialTriggersThenMaybeGreeting(): unknown
-  nextTimelineOrder?(): number
   /** The image-mode pill's on-screen rectangle; null when it cannot be measured. */
   measureImagePill?(): Promise<Partial<TargetRect> | null> | Partial<TargetRect> | null
   /** Resolves after the next render. */
@@ -109,8 +108,7 @@ export function useChatGuide(deps: ChatGuideDeps) {
     const key = disclaimerKey(uid, deps.store.roleId)
     const today = newbieTodayStr(now)
     if (readText(key) === today) return
-    const order = deps.nextTimelineOrder ? deps.nextTimelineOrder() : now
-    deps.messages.set([...deps.messages.get(), createDisclaimerMessage(now, order)])
+    deps.conversation.append(createDisclaimerMessage(now, 0))
     writeText(key, today)
   }
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { createMessageList, createTimelineOrder, type ChatMessage } from '@/core/chat'
+import type { ChatMessage } from '@/core/chat'
+import { testConversation } from '@/core/chat/test-fixtures'
 import { nativeFail, nativeFailure, nativeOk, type NativeResult } from '@/core/net/native'
 import { flushMicrotasks } from '@/testing/deferred'
 import { useChatImages, type ChatImageCache, type ChatImagesDeps } from './useChatImages'
@@ -30,36 +31,29 @@ function fakeCache(overrides: Partial<ChatImageCache> = {}): ChatImageCache & { 
 }
 
 function setup(options: { camera?: Pick; album?: Pick; hasQuota?: boolean; cache?: ChatImageCache; upload?: unknown; sendChat?: () => Promise<unknown> } = {}) {
-  const list = createMessageList([])
-  const timeline = createTimelineOrder()
+  const conversation = testConversation()
+  const list = conversation.list
   const showPanel = ref(true)
   const queued: ImageRequest[] = []
   const consume = vi.fn()
   const dismissRewardBanner = vi.fn()
-  const persist = vi.fn()
   const cache = options.cache ?? fakeCache()
   const sendChat = vi.fn(options.sendChat ?? (async () => ({ ok: true, user_message: { id: 71, message_id: 71 } })))
   const upload = vi.fn(async () => options.upload ?? { media: { media_id: 'm_9' } })
   const deps: ChatImagesDeps = {
-    messages: list,
+    conversation,
     showPanel,
     limit: { hasRemainingCount: () => options.hasQuota !== false, consumeRemainingCount: consume },
-    updateMessageByLocalId: (localId, patch) => {
-      const message = list.get().find((m) => m.localId === localId)
-      if (message) Object.assign(message, patch)
-    },
     scrollToBottom: vi.fn(),
     dismissRewardBanner,
     enqueueRequest: (request) => queued.push(request),
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    persist,
     displayQueue: { getPendingCount: () => 0 },
     onPhotoReady: vi.fn(),
     sources: { camera: options.camera, album: options.album },
     send: { uploadMedia: upload, sendChatMessage: sendChat as never },
     imageCache: cache,
   }
-  return { images: useChatImages(deps), list, showPanel, queued, consume, dismissRewardBanner, persist, cache, upload, sendChat }
+  return { images: useChatImages(deps), conversation, list, showPanel, queued, consume, dismissRewardBanner, cache, upload, sendChat }
 }
 
 /** Runs `pickImage` and taps a sheet item (null dismisses the sheet). */
@@ -151,7 +145,7 @@ describe('the image sender', () => {
     expect(message.image).toMatch(/^https?:\/\/.+\/api\/media\/file\/m_9$/)
     expect(message).toMatchObject({ imageFallback: 'saved://pic-2', imageMediaId: 'm_9', messageId: '71' })
     expect(context.cache.saveImageToCache).toHaveBeenCalledWith(message.image, 'blob:pic-2', ['chat-images'])
-    expect(context.persist).toHaveBeenCalled()
+    expect(context.conversation.saved.at(-1)?.find((m) => m.localId === message.localId)).toMatchObject({ imageMediaId: 'm_9' })
   })
 
   it('keeps the picked file as the fallback when it cannot be cached', async () => {

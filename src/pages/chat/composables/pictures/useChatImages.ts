@@ -8,7 +8,7 @@ import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { systemClock, type Clock } from '@/core/base/clock'
 import { field, isRecord, textOf, trimmedText } from '@/core/base/fields'
 import { isCancelFailure, NativeResultCode, pickAlbumImage, takeCameraPhoto, type NativeResult } from '@/core/net/native'
-import { createChatMessage, makeLocalId, type ChatMessage, type MessageList } from '@/core/chat/message/message'
+import { makeLocalId, type ChatMessage } from '@/core/chat/message/message'
 import {
   saveUploadedImageToCache,
   sendImageRequest,
@@ -38,18 +38,13 @@ export interface PickSources {
   album(): Promise<NativeResult<{ path: string }>>
 }
 
-export interface ChatImagesDeps extends Omit<PhotoJobsDeps, 'messages' | 'updateMessageByLocalId' | 'scrollToBottom' | 'nextTimelineOrder'> {
-  messages: MessageList
+export interface ChatImagesDeps extends Omit<PhotoJobsDeps, 'scrollToBottom'> {
   showPanel: Ref<boolean>
   limit: Pick<LocalChatLimit, 'hasRemainingCount' | 'consumeRemainingCount'>
-  updateMessageByLocalId(localId: string, patch: Partial<ChatMessage>): void
   scrollToBottom(): void
   dismissRewardBanner(): void
   /** Held texts go first, then the request; the queue runs. */
   enqueueRequest(request: ImageRequest): void
-  nextTimelineOrder(): number
-  /** Saves the list once a sent picture has its server address. */
-  persist(): void
   sources?: Partial<PickSources>
   send?: ImageSendDeps
   imageCache?: ChatImageCache
@@ -91,12 +86,10 @@ export function useChatImages(deps: ChatImagesDeps): ChatImages {
   const cache: ChatImageCache = deps.imageCache ?? ImageFileCache
 
   const photos = usePhotoJobs({
-    messages: deps.messages,
+    conversation: deps.conversation,
     displayQueue: deps.displayQueue,
-    updateMessageByLocalId: deps.updateMessageByLocalId,
     onPhotoReady: deps.onPhotoReady,
     scrollToBottom: deps.scrollToBottom,
-    nextTimelineOrder: deps.nextTimelineOrder,
     api: deps.api,
     clock,
   })
@@ -148,11 +141,7 @@ export function useChatImages(deps: ChatImagesDeps): ChatImages {
       return
     }
     const at = clock.now()
-    const message = createChatMessage(
-      { localId: makeLocalId('image', at, deps.random), role: 'user', image: file, timestamp: at, timelineOrder: deps.nextTimelineOrder(), fadeIn: true },
-      at,
-    )
-    deps.messages.set([...deps.messages.get(), message])
+    const message = deps.conversation.append({ localId: makeLocalId('image', at, deps.random), role: 'user', image: file, timestamp: at, fadeIn: true })
     deps.limit.consumeRemainingCount()
     bestEffort(() => deps.scrollToBottom())
     deps.enqueueRequest({ kind: 'image', localId: message.localId, filePath: file })
@@ -166,8 +155,7 @@ export function useChatImages(deps: ChatImagesDeps): ChatImages {
       const local = address
         ? await saveUploadedImageToCache(address, request.filePath, CHAT_IMAGES_OWNER, cache).catch(() => request.filePath)
         : request.filePath
-      deps.updateMessageByLocalId(request.localId, sentImagePatch(result, address, local))
-      bestEffort(() => deps.persist())
+      deps.conversation.patch(request.localId, sentImagePatch(result, address, local))
       return result
     },
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createChatMessage, createMessageList, createTimelineOrder, fromStoredList, toStoredList, type ChatMessage, type MessageList } from '@/core/chat'
+import { createChatMessage, fromStoredList, toStoredList, type ChatMessage, type MessageList } from '@/core/chat'
+import { testConversation } from '@/core/chat/test-fixtures'
 import { PHOTO_FAILED_TEXT, PHOTO_TIMEOUT_TEXT } from '@/core/chat/pictures/photo-jobs'
 import { usePhotoJobs, type PhotoJobsDeps } from './usePhotoJobs'
 
@@ -13,7 +14,8 @@ interface Setup {
 }
 
 function setup(replies: Array<unknown | Error> = [], initial: ChatMessage[] = []): Setup & { jobs: ReturnType<typeof usePhotoJobs> } {
-  const list = createMessageList(initial)
+  const conversation = testConversation(initial)
+  const list = conversation.list
   let call = 0
   const fetch = vi.fn(async () => {
     const reply = replies[Math.min(call++, replies.length - 1)] ?? { status: 'pending' }
@@ -22,17 +24,11 @@ function setup(replies: Array<unknown | Error> = [], initial: ChatMessage[] = []
   })
   const onPhotoReady = vi.fn()
   const pending = { count: 0 }
-  const timeline = createTimelineOrder()
   const deps: PhotoJobsDeps = {
-    messages: list,
+    conversation,
     displayQueue: { getPendingCount: () => pending.count },
-    updateMessageByLocalId: (localId, patch) => {
-      const message = list.get().find((m) => m.localId === localId)
-      if (message) Object.assign(message, patch)
-    },
     onPhotoReady,
     scrollToBottom: () => undefined,
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
     api: { fetchChatPhotoJob: fetch, resolveApiUrl: (path) => (path.startsWith('http') ? path : `https://api.test${path}`) },
   }
   return { list, fetch, onPhotoReady, pending, jobs: usePhotoJobs(deps) }

@@ -8,7 +8,8 @@ import { sleep, systemClock, type Clock, type TimerHandle } from '@/core/base/cl
 import { trimmedText } from '@/core/base/fields'
 import { resolveApiUrl } from '@/core/net/request'
 import type { BubbleDisplayQueue } from '@/core/chat/sync/display-queue'
-import type { ChatMessage, MessageList } from '@/core/chat/message/message'
+import type { ChatMessage } from '@/core/chat/message/message'
+import type { ChatConversation } from '@/core/chat/message/conversation'
 import { isPendingPhotoMessage } from '@/core/chat/message/message-view'
 import {
   createPhotoPlaceholder,
@@ -28,14 +29,12 @@ export interface PhotoJobsApi {
 }
 
 export interface PhotoJobsDeps {
-  messages: MessageList
+  conversation: Pick<ChatConversation, 'messages' | 'append' | 'patch'>
   /** The display queue of synced bubbles: while it holds items the reply is still being shown. */
   displayQueue: Pick<BubbleDisplayQueue, 'getPendingCount'>
-  updateMessageByLocalId(localId: string, patch: Partial<ChatMessage>): void
   /** Folds the job's messages into one and puts the picture after them (the page's merge). */
   onPhotoReady(): void
   scrollToBottom(): void
-  nextTimelineOrder(): number
   api?: Partial<PhotoJobsApi>
   clock?: Clock
 }
@@ -68,7 +67,7 @@ export function usePhotoJobs(deps: PhotoJobsDeps): PhotoJobs {
 
   function isDisplayBusy(): boolean {
     if (bestEffort(() => deps.displayQueue.getPendingCount(), 0) > 0) return true
-    return deps.messages.get().some((m) => m.displayed === false)
+    return deps.conversation.messages.value.some((m) => m.displayed === false)
   }
 
   async function pollPhotoJob(jobId: string, localId: string): Promise<void> {
@@ -85,7 +84,7 @@ export function usePhotoJobs(deps: PhotoJobsDeps): PhotoJobs {
         // A stop that came while the request was out leaves the message as it is.
         if (generation !== started) return
         const outcome = readPhotoJobOutcome(reply.value, job, (path) => api.resolveApiUrl(path))
-        deps.updateMessageByLocalId(localId, outcome.patch)
+        deps.conversation.patch(localId, outcome.patch)
         if (outcome.kind === 'ready') {
           bestEffort(() => deps.onPhotoReady())
           bestEffort(() => deps.scrollToBottom())
@@ -93,7 +92,7 @@ export function usePhotoJobs(deps: PhotoJobsDeps): PhotoJobs {
         }
         if (outcome.kind === 'failed') return
       }
-      deps.updateMessageByLocalId(localId, { ...PHOTO_TIMEOUT_PATCH })
+      deps.conversation.patch(localId, { ...PHOTO_TIMEOUT_PATCH })
     } finally {
       polling.delete(job)
     }
@@ -102,17 +101,14 @@ export function usePhotoJobs(deps: PhotoJobsDeps): PhotoJobs {
   function appendPhotoPlaceholder(jobId: string, options: { messageId?: string } = {}): void {
     const job = trimmedText(jobId)
     if (!job) return
-    const list = deps.messages.get()
-    if (isPhotoJobShown(list, job)) return
-    const now = clock.now()
-    const card = createPhotoPlaceholder(job, trimmedText(options.messageId), now, deps.nextTimelineOrder())
-    deps.messages.set([...list, card])
+    if (isPhotoJobShown(deps.conversation.messages.value, job)) return
+    const card = deps.conversation.append(createPhotoPlaceholder(job, trimmedText(options.messageId), clock.now(), 0))
     bestEffort(() => deps.scrollToBottom())
     void pollPhotoJob(job, card.localId)
   }
 
   function resumePendingPhotoJobs(): void {
-    for (const message of deps.messages.get()) {
+    for (const message of deps.conversation.messages.value) {
       if (isResumablePhotoMessage(message)) void pollPhotoJob(message.photoJobId, message.localId)
     }
   }

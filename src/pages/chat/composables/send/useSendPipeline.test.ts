@@ -7,7 +7,8 @@ import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { deferred, flushMicrotasks, type Deferred } from '@/testing/deferred'
 import { sendChatMessage } from '@/core/api/chat'
 import { toRequestError } from '@/core/net/request'
-import { createChatMessage, createMessageList, createTimelineOrder, createVoiceMeta, type ChatReplyItem, type VoiceMeta } from '@/core/chat'
+import type { ChatReplyItem } from '@/core/chat'
+import { testConversation } from '@/core/chat/test-fixtures'
 import { useLocalChatLimit } from './useLocalChatLimit'
 import { useSendPipeline, type SendPipelineDeps } from './useSendPipeline'
 
@@ -33,8 +34,8 @@ interface Sent {
 
 function harness(overrides: Partial<SendPipelineDeps> = {}, limitOn = false, remaining = 5) {
   clock = createManualClock(0)
-  const messages = createMessageList()
-  const timeline = createTimelineOrder()
+  const conversation = testConversation([], clock)
+  const messages = conversation.list
   const store = { remainingCount: remaining, chatLimitEnabled: limitOn, setRemainingCount: vi.fn((value: unknown) => void (store.remainingCount = Number(value))) }
   const limit = useLocalChatLimit(store)
   const inputText = ref('')
@@ -49,13 +50,11 @@ function harness(overrides: Partial<SendPipelineDeps> = {}, limitOn = false, rem
     return answer.promise
   }) as unknown as typeof sendChatMessage
   const pipeline = useSendPipeline({
-    messages,
-    timeline,
+    conversation,
     inputText,
     showPanel: ref(false),
     typing,
     limit,
-    persist: vi.fn(),
     scrollToBottom: vi.fn(),
     isPageVisible: () => visible,
     roleId: () => 7,
@@ -76,7 +75,7 @@ function harness(overrides: Partial<SendPipelineDeps> = {}, limitOn = false, rem
   }
   const texts = () => messages.get().map((m) => `${m.role}:${m.text}`)
   const sentTexts = () => sent.map((s) => [s.at, (s.parts as Array<{ text: string }>)[0].text])
-  return { pipeline, messages, inputText, typing, sent, toasts, played, syncs, store, limit, type, texts, sentTexts }
+  return { pipeline, conversation, messages, inputText, typing, sent, toasts, played, syncs, store, limit, type, texts, sentTexts }
 }
 
 async function at(ms: number): Promise<void> {
@@ -339,17 +338,5 @@ describe('through the request layer', () => {
     expect(platform.memory.http.calls.filter((call) => call.url.endsWith('/api/auth/refresh'))).toHaveLength(1)
     expect(h.toasts).toEqual([])
     expect(h.texts()).toEqual(['user:你好'])
-  })
-})
-
-describe('patching a message by its local id', () => {
-  it.each([
-    ['keeps the rest of its voice part', { localPath: 'memory://temp/r.webm', mediaId: 'm_1', status: 'sending' }, { status: 'failed', localPath: 'memory://temp/r.webm', mediaId: 'm_1' }],
-    ['gives a message without one a whole voice part', null, { status: 'failed', localPath: '', url: '', mediaId: '', transcript: '', durationSec: 0 }],
-  ])('a voice patch %s', (_name, voice, expected) => {
-    const h = harness()
-    h.messages.get().push({ ...createChatMessage({ localId: 'voice_1', role: 'user' }), voice: voice ? createVoiceMeta(voice as Partial<VoiceMeta>) : null })
-    h.pipeline.updateMessageByLocalId('voice_1', { voice: { status: 'failed' } })
-    expect(h.messages.get()[0].voice).toMatchObject(expected)
   })
 })

@@ -10,18 +10,14 @@ import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
 import { isRecord, nonBlankText } from '@/core/base/fields'
 import { extractErrorCode, resolveErrorMessage } from '@/core/net/errors'
 import {
-  createChatMessage,
-  createVoiceMeta,
   EMPTY_REPLY_TEXT,
   makeLocalId,
   readChatReply,
+  type ChatConversation,
   type ChatReplyItem,
   type ChatRequestKind,
   type ChatSource,
-  type MessageList,
-  type TimelineOrder,
 } from '@/core/chat'
-import type { MessagePatch } from '@/core/chat/voice/voice-send'
 import type { LocalChatLimit } from './useLocalChatLimit'
 
 /** Every new text restarts the window; a draft keeps it open, but never past `DRAFT_HOLD_LIMIT_MS` after the first held text. */
@@ -87,14 +83,12 @@ export interface SendPipelineHooks {
 }
 
 export interface SendPipelineDeps {
-  messages: MessageList
-  timeline: Pick<TimelineOrder, 'nextTimelineOrder'>
+  conversation: ChatConversation
   inputText: Ref<string>
   showPanel: Ref<boolean>
   /** The request part of the typing row. */
   typing: Ref<boolean>
   limit: LocalChatLimit
-  persist(): void
   scrollToBottom(): void
   isPageVisible(): boolean
   /** The current role; 0 for none. */
@@ -130,8 +124,6 @@ export interface SendPipeline {
   /** Voice and picture sends: held texts go first, then the request. */
   enqueueRequest(request: VoiceRequest | ImageRequest): void
   removeLocalUserMessages(localIds: Iterable<string>): void
-  /** Copies the patch onto the message; a patch's `voice` fields are laid over its voice part. */
-  updateMessageByLocalId(localId: string, patch: MessagePatch): void
   showChatFailureToast(error: unknown, fallback?: string): void
   /** The page hides or closes: what is held goes out now, draft or not. */
   sendHeldNow(): void
@@ -188,28 +180,12 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     deps.showToast(firstCharacters(resolveErrorMessage(error, fallback), FAILURE_TOAST_LENGTH))
   }
 
-  function updateMessageByLocalId(localId: string, patch: MessagePatch): void {
-    if (!localId) return
-    const message = deps.messages.get().find((m) => m.localId === localId)
-    if (!message) return
-    const { voice, ...rest } = patch
-    Object.assign(message, rest)
-    // The page saves changes inside a message where they are made, not by watching every field.
-    if (voice !== undefined) {
-      // A voice part is always whole: fields laid over the old one, or over the defaults when there was none.
-      message.voice = voice ? (isRecord(message.voice) ? { ...message.voice, ...voice } : createVoiceMeta(voice)) : null
-    }
-    deps.persist()
-  }
+  const conversation = deps.conversation
 
   function removeLocalUserMessages(localIds: Iterable<string>): void {
     const ids = new Set([...localIds].filter(Boolean))
     if (!ids.size) return
-    const list = deps.messages.get()
-    const kept = list.filter((m) => !(m.role === 'user' && ids.has(m.localId)))
-    if (kept.length === list.length) return
-    deps.messages.set(kept)
-    deps.persist()
+    if (!conversation.remove((m) => m.role === 'user' && ids.has(m.localId)).length) return
     deps.scrollToBottom()
   }
 
@@ -255,18 +231,7 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
       return
     }
     const at = now()
-    const message = createChatMessage(
-      {
-        localId: makeLocalId('text', at, deps.random),
-        role: 'user',
-        text,
-        timestamp: at,
-        timelineOrder: deps.timeline.nextTimelineOrder(),
-        fadeIn: true,
-      },
-      at,
-    )
-    deps.messages.get().push(message)
+    const message = conversation.append({ localId: makeLocalId('text', at, deps.random), role: 'user', text, timestamp: at, fadeIn: true })
     deps.inputText.value = ''
     deps.showPanel.value = false
     deps.scrollToBottom()
@@ -308,8 +273,7 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
       .join('\n')
     const localIds = held.map((entry) => entry.localId).filter(Boolean)
     const requestGroupId = makeLocalId('request', now(), deps.random)
-    for (const id of localIds) updateMessageByLocalId(id, { requestGroupId })
-    deps.persist()
+    for (const id of localIds) conversation.patch(id, { requestGroupId })
     cancelMergeTimer()
     firstBufferAt = null
     probe('flush-send', { mergedCount: held.length, requestGroupId })
@@ -345,11 +309,7 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
   }
 
   function addAiLine(text: string, sources: ChatSource[]): void {
-    const at = now()
-    const line = createChatMessage({ role: 'ai', text, timestamp: at, timelineOrder: deps.timeline.nextTimelineOrder(), fadeIn: true }, at)
-    if (sources.length) line.sources = sources
-    deps.messages.get().push(line)
-    deps.persist()
+    conversation.append({ role: 'ai', text, timestamp: now(), fadeIn: true, ...(sources.length ? { sources } : {}) })
     deps.scrollToBottom()
   }
 
@@ -375,7 +335,7 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
 
   function takeBackUnsent(localIds: readonly string[], text: string, refund: boolean): void {
     const ids = new Set(localIds)
-    const count = deps.messages.get().filter((m) => m.role === 'user' && ids.has(m.localId)).length
+    const count = conversation.messages.value.filter((m) => m.role === 'user' && ids.has(m.localId)).length
     removeLocalUserMessages(ids)
     if (text) {
       const typed = deps.inputText.value
@@ -481,7 +441,6 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     processNextRequest,
     enqueueRequest,
     removeLocalUserMessages,
-    updateMessageByLocalId,
     showChatFailureToast,
     sendHeldNow,
     reset,

@@ -4,8 +4,8 @@ import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { deferred, flushMicrotasks, type Deferred } from '@/testing/deferred'
 import { buildActivityPing } from '@/core/notify/push'
 import type { BubblesChangedPayload } from '@/core/app/app-events'
-import { createMessageList, createTimelineOrder, type ChatMessage } from '@/core/chat'
-import { aiBubble, userBubble } from '@/core/chat/test-fixtures'
+import type { ChatMessage } from '@/core/chat'
+import { aiBubble, testConversation, userBubble } from '@/core/chat/test-fixtures'
 import { useBubbleSync, type BubbleSyncDeps } from './useBubbleSync'
 import { useChatVisibility } from './useChatVisibility'
 
@@ -25,7 +25,8 @@ interface Fetch {
 
 function harness(options: { conversations?: unknown[]; stored?: ChatMessage[]; holdFetches?: boolean; serverBubbles?: unknown[] } = {}) {
   const store = { roleId: 7, authUser: { id: 42 }, conversationId: 0 }
-  const messages = createMessageList(options.stored ?? [])
+  const conversation = testConversation(options.stored ?? [], clock)
+  const messages = conversation.list
   const fetches: Fetch[] = []
   const pings: Array<Record<string, unknown>> = []
   const changed: BubblesChangedPayload[] = []
@@ -49,9 +50,7 @@ function harness(options: { conversations?: unknown[]; stored?: ChatMessage[]; h
   }
   const deps: BubbleSyncDeps = {
     store,
-    messages,
-    timeline: createTimelineOrder(),
-    persist: vi.fn(),
+    conversation,
     isAtBottom: () => true,
     scrollToBottom: vi.fn(),
     nextFrame: () => Promise.resolve(),

@@ -25,11 +25,10 @@ import {
   toBubbleId,
   type BubbleDisplayQueue,
   type BubbleSyncCoordinator,
-  type MessageList,
+  type ChatConversation,
   type ReadMarkDeps,
   type SyncContext,
   type SyncRunOptions,
-  type TimelineOrder,
   type VisibleBubblesDeps,
 } from '@/core/chat'
 import type { UserStore } from '@/stores/user'
@@ -64,9 +63,7 @@ export type BubbleSyncStore = Pick<UserStore, 'roleId' | 'authUser' | 'conversat
 
 export interface BubbleSyncDeps {
   store: BubbleSyncStore
-  messages: MessageList
-  timeline: Pick<TimelineOrder, 'nextTimelineOrder' | 'normalizeTimelineOrder'>
-  persist(): void
+  conversation: Pick<ChatConversation, 'list' | 'timeline'>
   /** The list is scrolled to within 96 px of its end. */
   isAtBottom(): boolean
   scrollToBottom(animated?: boolean): void
@@ -181,8 +178,9 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
     conversationId: state.syncConversationId || toBubbleId(store.conversationId),
   })
 
+  const messages = deps.conversation.list
   const readDeps: ReadMarkDeps = {
-    messages: deps.messages,
+    messages,
     isPageVisible: () => visible.value,
     isContextCurrent: isSyncContextCurrent,
     nextFrame: deps.nextFrame,
@@ -194,8 +192,7 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
   const markConversationRead = (conversationId: unknown, context?: SyncContext) => markConversationReadWith(conversationId, context, readDeps)
 
   const queue = createPageDisplayQueue({
-    messages: deps.messages,
-    persist: deps.persist,
+    messages,
     scrollToBottom: (options) => deps.scrollToBottom(options?.animated !== false),
     nextFrame: deps.nextFrame,
     isAtBottom: deps.isAtBottom,
@@ -207,9 +204,9 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
 
   const visibleDeps: VisibleBubblesDeps = {
     ...readDeps,
+    messages,
     isAtBottom: deps.isAtBottom,
     isPlaybackAllowed: () => state.playbackAllowed,
-    persist: deps.persist,
     queue,
     pageContext,
     currentConversationId: () => state.syncConversationId || toBubbleId(store.conversationId),
@@ -257,7 +254,7 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
 
   async function syncConversationBubbles(context: SyncContext, options: SyncRunOptions): Promise<SyncResult | undefined> {
     if (!isSyncContextCurrent(context)) return undefined
-    deps.timeline.normalizeTimelineOrder(deps.messages.get())
+    deps.conversation.timeline.normalizeTimelineOrder(messages.get())
     if (visible.value && heartbeatTimer === null) startChatTimers()
     if (options.reportVisibility !== false && visible.value) {
       await reportChatActivity('chat_heartbeat', context.conversationId)
@@ -298,9 +295,8 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
       withIds,
       { serverMark, paceable, visibleAtBottom },
       {
-        messages: deps.messages,
-        timeline: deps.timeline,
-        persist: deps.persist,
+        messages,
+        timeline: deps.conversation.timeline,
         now: () => clock.now(),
         scrollToBottom: () => deps.scrollToBottom(true),
         pace: (items) => queue.enqueue(context, items),
@@ -311,7 +307,7 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
     if (visibleAtBottom) await bestEffortAsync(() => markVisibleBubblesDisplayed(context.conversationId, context), 0)
     if (!isSyncContextCurrent(context)) return undefined
     bestEffort(() =>
-      emitChanged({ conversationId: context.conversationId, roleId: context.roleId, latestBubbleId: lastDisplayedBubbleId(deps.messages.get()) }),
+      emitChanged({ conversationId: context.conversationId, roleId: context.roleId, latestBubbleId: lastDisplayedBubbleId(messages.get()) }),
     )
     return { ok: true, cursor, hasNewIncoming: merged.added && visibleAtBottom }
   }

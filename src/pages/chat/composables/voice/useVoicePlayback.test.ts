@@ -33,15 +33,12 @@ function open(messages: ChatMessage[], options: MemoryPlatformOptions = {}, over
   page = voiceTestPage(messages, options)
   const deps: VoicePlaybackDeps = {
     userStore: { roleId: 7 },
-    messages: page.list,
+    conversation: page.conversation,
     setTyping: vi.fn(),
-    persistMessages: () => void (page.persisted.count += 1),
     scrollToBottom: vi.fn(),
     syncServerPushedMessages: vi.fn(async () => undefined),
-    updateMessageByLocalId: page.updateMessageByLocalId,
     stopRecordingForPlayback: vi.fn(),
     isChatPageVisible: () => visible,
-    nextTimelineOrder: page.nextTimelineOrder,
     ...overrides,
   }
   const playback = useVoicePlayback(deps)
@@ -456,8 +453,8 @@ describe('the long-press menu', () => {
     ['a user text', false, aiText('你好', { role: 'user' })],
   ])('a long press on %s opens it: %s', (_name, opens, message) => {
     const { playback } = open([message])
-    playback.onMessageLongPress(page.list.get()[0])
-    expect(playback.isTtsMenuActive(page.list.get()[0])).toBe(opens)
+    playback.onMessageLongPress(page.conversation.messages.value[0])
+    expect(playback.isTtsMenuActive(page.conversation.messages.value[0])).toBe(opens)
   })
 
   it('copies the trimmed text and closes', async () => {
@@ -480,16 +477,16 @@ describe('the long-press menu', () => {
 describe('voice flags and clean-up', () => {
   it('marks a voice played and folds its transcript, saving each change', async () => {
     const { playback } = open([aiVoice()])
-    const message = page.message('srv_5')
-    expect(playback.shouldShowVoiceUnreadDot(message)).toBe(true)
-    playback.markVoicePlayed(message)
-    playback.markVoicePlayed(message)
-    expect(playback.shouldShowVoiceUnreadDot(message)).toBe(false)
-    playback.toggleVoiceTranscript(message)
-    expect(playback.isVoiceTranscriptVisible(message)).toBe(true)
-    playback.toggleVoiceTranscript(message)
-    expect(playback.isVoiceTranscriptVisible(message)).toBe(false)
-    expect(page.persisted.count).toBe(3)
+    const message = () => page.message('srv_5')
+    expect(playback.shouldShowVoiceUnreadDot(message())).toBe(true)
+    playback.markVoicePlayed(message())
+    playback.markVoicePlayed(message())
+    expect(playback.shouldShowVoiceUnreadDot(message())).toBe(false)
+    playback.toggleVoiceTranscript(message())
+    expect(playback.isVoiceTranscriptVisible(message())).toBe(true)
+    playback.toggleVoiceTranscript(message())
+    expect(playback.isVoiceTranscriptVisible(message())).toBe(false)
+    expect(page.conversation.saved).toHaveLength(3)
   })
 
   it('stops playing, frees the player, ends the recording and flushes a paced reply', async () => {
@@ -502,7 +499,7 @@ describe('voice flags and clean-up', () => {
     const cleanupRecording = vi.fn()
     playback.cleanupVoicePlayback(cleanupRecording)
     expect(await pending).toBe(2)
-    expect(page.list.get().map((m) => m.text)).toEqual(['', '一', '二'])
+    expect(page.conversation.messages.value.map((m) => m.text)).toEqual(['', '一', '二'])
     expect(cleanupRecording).toHaveBeenCalledTimes(1)
     expect(playback.playingVoiceId.value).toBe('')
     expect(audio.players[0].destroyed).toBe(true)

@@ -22,7 +22,8 @@ import {
   getAudioPartUrl,
   normalizeMediaUrl,
 } from '@/core/chat/voice/audio-parts'
-import { createVoiceMeta, type ChatMessage, type MessageList, type VoiceMeta } from '@/core/chat/message/message'
+import { createVoiceMeta, type ChatMessage, type VoiceMeta } from '@/core/chat/message/message'
+import type { ChatConversation } from '@/core/chat/message/conversation'
 import { createReplyPacing, type ChatReplyItem } from '@/core/chat/send/reply-pacing'
 import { firstTtsSegment, getTtsSegmentError, normalizeTtsSegment, requestSpeech, TTS_FAILED_TEXT } from '@/core/chat/voice/tts'
 import {
@@ -40,7 +41,6 @@ import {
   VOICE_DOWNLOAD_FAILED_TEXT,
 } from '@/core/chat/voice/voice-files'
 import * as rules from '@/core/chat/voice/voice-rules'
-import type { MessagePatch } from '@/core/chat/voice/voice-send'
 import { TTS_SPEAKER_ICON_BLUE } from '../../voice-glyphs'
 
 /** An in-app attempt whose sound has not begun by then has failed. */
@@ -57,21 +57,16 @@ export const DIAGNOSTIC_TITLE_PREFIX = '语音诊断 · '
 
 export interface VoicePlaybackDeps {
   userStore: Pick<UserStore, 'roleId'>
-  messages: MessageList
+  conversation: ChatConversation
   /** The request part of the typing row. */
   setTyping(on: boolean): void
-  persistMessages(): void
   scrollToBottom(): void
   /** One bubble sync of the page. */
   syncServerPushedMessages(): unknown
-  updateMessageByLocalId(localId: string, patch: MessagePatch): void
   /** The recorder's: ends a running recording without sending it (created after this module, so read at call time). */
   stopRecordingForPlayback(): void
   isChatPageVisible(): boolean
-  nextTimelineOrder(): number
   clock?: Clock
-  /** The chat cache's write hold while a reply is paced. */
-  holdWrites?: () => () => void
 }
 
 export interface PlaybackFile {
@@ -99,15 +94,17 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   const generatingVoiceId: Ref<string> = ref('')
   const activeTtsMenuId: Ref<string> = ref('')
 
+  const conversation = deps.conversation
   const pacing = createReplyPacing({
-    messages: deps.messages,
+    messages: conversation.list,
     setTyping: (on) => deps.setTyping(on),
-    persistMessages: () => deps.persistMessages(),
+    persistMessages: () => conversation.save(),
     scrollToBottom: () => deps.scrollToBottom(),
     isChatPageVisible: () => deps.isChatPageVisible(),
-    nextTimelineOrder: () => deps.nextTimelineOrder(),
+    nextTimelineOrder: () => conversation.timeline.nextTimelineOrder(),
     clock,
-    holdWrites: deps.holdWrites,
+    // A paced reply is written to the chat cache once, at its end.
+    holdWrites: () => conversation.holdWrites(),
   })
 
   const toast = (title: string) => bestEffort(() => getPlatform().feedback.showToast({ title, icon: 'none' }))
@@ -311,7 +308,7 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   // --- the file to play ------------------------------------------------------------------------
 
   function findByMessageId(messageId: string): ChatMessage | undefined {
-    return deps.messages.get().find((entry) => trimmedText(entry.messageId) === messageId)
+    return conversation.messages.value.find((entry) => trimmedText(entry.messageId) === messageId)
   }
 
   function remoteAddressOf(voice: Partial<VoiceMeta>): string {
@@ -351,7 +348,7 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
     const copy = await ensureAudioExtension(raw, finalExt)
     const localId = trimmedText(message?.localId)
     if (localId) {
-      bestEffort(() => deps.updateMessageByLocalId(localId, { voice: { playbackPath: copy, rawPath: raw, fileSize: size, audioExt: finalExt } }))
+      bestEffort(() => conversation.patch(localId, { voice: { playbackPath: copy, rawPath: raw, fileSize: size, audioExt: finalExt } }))
     }
     return { candidates: expandPlaybackPathCandidates([copy, raw]), size, ext: finalExt }
   }
@@ -423,22 +420,20 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
 
   function listMessageOf(message: ChatMessage): ChatMessage {
     const id = rules.getMessageVoiceId(message)
-    return deps.messages.get().find((entry) => rules.getMessageVoiceId(entry) === id) ?? message
+    return conversation.messages.value.find((entry) => rules.getMessageVoiceId(entry) === id) ?? message
   }
 
   function markVoicePlayed(message: ChatMessage | null | undefined): void {
     if (!message || message.voicePlayed === true) return
     const target = listMessageOf(message)
     if (target.voicePlayed === true) return
-    target.voicePlayed = true
-    bestEffort(() => deps.persistMessages())
+    conversation.patch(target, { voicePlayed: true })
   }
 
   function toggleVoiceTranscript(message: ChatMessage | null | undefined): void {
     if (!message || !rules.hasVoiceTranscript(message)) return
     const target = listMessageOf(message)
-    target.voiceTranscriptVisible = !target.voiceTranscriptVisible
-    bestEffort(() => deps.persistMessages())
+    conversation.patch(target, { voiceTranscriptVisible: !target.voiceTranscriptVisible })
   }
 
   /** The tap on a voice card or on the speech tag. */
@@ -472,11 +467,11 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
       const voice = normalizeTtsSegment(segment)
       if (!voice.url) throw failure(errorText || TTS_FAILED_TEXT)
       const localId = trimmedText(message.localId)
-      if (localId) deps.updateMessageByLocalId(localId, { voice, showTtsButton: true })
+      if (localId) conversation.patch(localId, { voice, showTtsButton: true })
       if (generatingVoiceId.value === id) generatingVoiceId.value = ''
       // Speech that comes back after the page was left or hidden waits for the next tap.
       if (life !== lifeGeneration || !visible()) return
-      const patched = localId ? deps.messages.get().find((entry) => entry.localId === localId) : { ...message, voice, showTtsButton: true }
+      const patched = localId ? conversation.find(localId) : { ...message, voice, showTtsButton: true }
       if (patched) await handleVoiceCardTap(patched)
     } catch (error) {
       if (generatingVoiceId.value === id) generatingVoiceId.value = ''

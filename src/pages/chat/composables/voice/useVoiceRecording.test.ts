@@ -22,8 +22,7 @@ function open(options: MemoryPlatformOptions = {}, overrides: Partial<VoiceRecor
       hasRemainingCount: () => counter.remaining > 0,
       consumeRemainingCount: () => void (counter.remaining -= 1),
     },
-    messages: page.list,
-    nextTimelineOrder: page.nextTimelineOrder,
+    conversation: page.conversation,
     scrollToBottom: vi.fn(),
     hasPendingMessages: () => held.texts > 0,
     flushPendingMessages: () => {
@@ -44,7 +43,7 @@ function open(options: MemoryPlatformOptions = {}, overrides: Partial<VoiceRecor
   return { recording, deps, recorder, queue, sent, held, counter }
 }
 
-const voices = () => page.list.get().filter((message) => message.voice)
+const voices = () => page.conversation.messages.value.filter((message) => message.voice)
 
 /** A press held for `ms` and released. */
 async function hold(recording: ReturnType<typeof open>['recording'], ms: number) {

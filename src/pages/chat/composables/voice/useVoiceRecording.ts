@@ -14,12 +14,11 @@ import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
 import { positiveNumber, textOf, trimmedText } from '@/core/base/fields'
 import { getPlatformInfo, nativeFail, nativeOk, readSystemInfo, type NativeResult } from '@/core/net/native'
 import {
-  createChatMessage,
   createVoiceMeta as defaultCreateVoiceMeta,
   formatVoiceDuration,
   makeLocalId as defaultMakeLocalId,
-  type MessageList,
 } from '@/core/chat/message/message'
+import type { ChatConversation } from '@/core/chat/message/conversation'
 import { describeVoiceError, resetAndroidAudioForPlayback, shortPath } from '@/core/chat/voice/voice-files'
 import type { VoiceRequestItem } from '@/core/chat/voice/voice-send'
 import { MIC_ICON_DEFAULT, MIC_ICON_WHITE, VOICE_WAVE_HEIGHTS } from '../../voice-glyphs'
@@ -44,8 +43,7 @@ export interface VoiceRecordingDeps {
   dismissRewardBanner(): void
   /** The page's local chat counter. */
   chatLimit: { hasRemainingCount(): boolean; consumeRemainingCount(): void }
-  messages: MessageList
-  nextTimelineOrder(): number
+  conversation: Pick<ChatConversation, 'append'>
   scrollToBottom(): void
   /** Whether texts are held in the merge window. */
   hasPendingMessages(): boolean
@@ -465,19 +463,13 @@ export function useVoiceRecording(deps: VoiceRecordingDeps) {
     deps.chatLimit.consumeRemainingCount()
     const now = clock.now()
     const localId = makeLocalId('voice', now)
-    deps.messages.get().push(
-      createChatMessage(
-        {
-          localId,
-          role: 'user',
-          timestamp: now,
-          timelineOrder: deps.nextTimelineOrder(),
-          fadeIn: true,
-          voice: createVoiceMeta({ localPath: filePath, durationSec, status: 'sending' }),
-        },
-        now,
-      ),
-    )
+    deps.conversation.append({
+      localId,
+      role: 'user',
+      timestamp: now,
+      fadeIn: true,
+      voice: createVoiceMeta({ localPath: filePath, durationSec, status: 'sending' }),
+    })
     bestEffort(() => deps.scrollToBottom())
     if (deps.hasPendingMessages()) deps.flushPendingMessages()
     deps.enqueueRequest({ kind: 'voice', localId, filePath, durationSec })

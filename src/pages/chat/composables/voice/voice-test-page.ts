@@ -4,28 +4,26 @@ import { setPlatform, type ModalOptions } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { PageTable } from '@/core/app/pages'
 import { useSessionStore } from '@/stores/session'
-import { createMessageList, createTimelineOrder, type ChatMessage, type MessageList } from '@/core/chat/message/message'
-import type { MessagePatch } from '@/core/chat/voice/voice-send'
+import type { ChatMessage } from '@/core/chat/message/message'
+import { testConversation, type TestConversation } from '@/core/chat/test-fixtures'
 
 export const TOKEN = 'secret-token'
 
 export interface VoiceTestPage {
   platform: MemoryPlatform
-  list: MessageList
+  conversation: TestConversation
   toasts: string[]
   modals: ModalOptions[]
-  persisted: { count: number }
-  updateMessageByLocalId(localId: string, patch: MessagePatch): void
-  nextTimelineOrder(): number
+  /** The message with this local id as the list holds it now. */
   message(localId: string): ChatMessage | undefined
 }
 
-/** A memory platform with a signed-in user, and the page's list with its patching rule. */
+/** A memory platform with a signed-in user, and the page's conversation. */
 export function voiceTestPage(messages: ChatMessage[] = [], options: MemoryPlatformOptions = {}): VoiceTestPage {
   const platform = createMemoryPlatform({ pageTable: PageTable, ...options })
   setPlatform(platform)
   useSessionStore().setToken(TOKEN)
-  const list = createMessageList(messages)
+  const conversation = testConversation(messages)
   const toasts: string[] = []
   const modals: ModalOptions[] = []
   vi.spyOn(platform.feedback, 'showToast').mockImplementation((toast) => void toasts.push(toast.title))
@@ -33,22 +31,11 @@ export function voiceTestPage(messages: ChatMessage[] = [], options: MemoryPlatf
     modals.push(modal)
     return { confirm: true, cancel: false }
   })
-  const timeline = createTimelineOrder()
-  const persisted = { count: 0 }
   return {
     platform,
-    list,
+    conversation,
     toasts,
     modals,
-    persisted,
-    updateMessageByLocalId(localId, patch) {
-      const target = list.get().find((entry) => entry.localId === localId)
-      if (!target) return
-      const { voice, ...rest } = patch
-      Object.assign(target, rest)
-      if (voice !== undefined) target.voice = voice === null ? null : ({ ...target.voice, ...voice } as ChatMessage['voice'])
-    },
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    message: (localId) => list.get().find((entry) => entry.localId === localId),
+    message: (localId) => conversation.find(localId),
   }
 }
