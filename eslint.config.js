@@ -64,6 +64,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Nor does it reach into the stores: it hands what they keep back to its caller. The request
+    // layer alone reads the session's sign-in. (The sign-in's role choice and the push permission
+    // still read the stores themselves.)
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/net/**', 'src/core/roles/after-sign-in.ts', 'src/core/notify/push.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages', '@/pages/**', '@/components', '@/components/**'], message: 'The core imports no page or component.' },
+            { group: ['@/stores/*', '!@/stores/session-keys'], message: 'The core uses no store: it hands values back to its caller.' },
+          ],
+        },
+      ],
+    },
+  },
   // What two page areas share goes to src/components (or the core), not from one area into another.
   ...pageAreas.map((area) => ({
     files: [`src/pages/${area}/**/*.ts`, `src/pages/${area}/**/*.vue`],

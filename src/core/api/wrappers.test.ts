@@ -1,9 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { getPlatform } from '@/platform'
 import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { apiBaseUrl } from '../app/config'
-import { useUserStore } from '@/stores/user'
 import { fetchMe, passwordLogin, readAuthUser, resetPassword, sendSmsCode, setInitialPassword, smsLogin, updateMe } from './auth'
 import { fetchQuota, readImageQuotaLeft, readQuotaSnapshot } from './account'
 import { extractAiMessages, fetchChatPhotoJob, sendChatMessage } from './chat'
@@ -247,21 +246,23 @@ describe('sendChatMessage', () => {
 
   it('drops a conversation the server no longer knows and sends once more', async () => {
     storage.set('current_conversation_id', 4)
-    const storedBeforeResend: unknown[] = []
+    const current: number[] = []
+    const currentBeforeResend: number[][] = []
     http.respond('POST /api/chat', (call) => {
       if ((call.data as Record<string, unknown>).conversation_id !== undefined) {
         return { statusCode: 404, data: { detail: 'Conversation not found' } }
       }
-      storedBeforeResend.push(useUserStore().conversationId)
+      currentBeforeResend.push([...current])
       return { statusCode: 200, data: reply(11) }
     })
 
-    const result = await sendChatMessage(parts, { role_id: 3, conversation_id: 4 })
+    const result = await sendChatMessage(parts, { role_id: 3, conversation_id: 4, onConversation: (id) => void current.push(id) })
 
     expect(http.calls.map((call) => call.data)).toEqual([{ parts, role_id: 3, conversation_id: 4 }, { parts, role_id: 3 }])
-    expect(storedBeforeResend).toEqual([0])
-    expect(useUserStore().conversationId).toBe(11)
-    expect(storage.get('current_conversation_id')).toBe(11)
+    expect(currentBeforeResend).toEqual([[0]])
+    expect(current).toEqual([0, 11])
+    // The endpoint stores nothing itself.
+    expect(storage.get('current_conversation_id')).toBe(4)
     expect(result.ai_messages).toEqual([{ message_id: 'a1', text: '在呢' }])
   })
 
@@ -281,16 +282,18 @@ describe('sendChatMessage', () => {
     ['an empty text', ''],
     ['no number', 'abc'],
   ])('leaves the stored conversation for a reply whose conversation id is %s', async (_name, conversationId) => {
-    storage.set('current_conversation_id', 4)
+    const onConversation = vi.fn()
     http.respond('POST /api/chat', { statusCode: 200, data: reply(conversationId) })
-    await sendChatMessage(parts, { role_id: 3 })
-    expect(storage.get('current_conversation_id')).toBe(4)
+    await sendChatMessage(parts, { role_id: 3, onConversation })
+    expect(onConversation).not.toHaveBeenCalled()
   })
 
-  it('stores a conversation id given as text as a number', async () => {
+  it('hands back a conversation id given as text as a number, and never sends the hand-back', async () => {
+    const onConversation = vi.fn()
     http.respond('POST /api/chat', { statusCode: 200, data: reply('15') })
-    await sendChatMessage(parts, { role_id: 3 })
-    expect(storage.get('current_conversation_id')).toBe(15)
+    await sendChatMessage(parts, { role_id: 3, onConversation })
+    expect(onConversation).toHaveBeenCalledWith(15)
+    expect(http.calls[0].data).toEqual({ parts, role_id: 3 })
   })
 })
 

@@ -18,7 +18,14 @@ export * from './sync/read-marks'
 export * from './send/reply-pacing'
 export * from './send/reply-items'
 export * from './sync/sync-coordinator'
-export * from './api'
+export {
+  BUBBLE_PAGE_LIMIT,
+  checkApiHealth,
+  fetchConversationBubbles,
+  markConversationReadRequest,
+  runRoleHookTriggers,
+  type BubblePageQuery,
+} from '../api/chat'
 export * from './voice/voice-rules'
 export * from './voice/voice-files'
 export * from './voice/tts'

@@ -188,6 +188,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     scrollToBottom: () => scroll.scrollToBottom(true),
     isPageVisible: () => sync.visible.value,
     roleId: () => Number(store.roleId) || 0,
+    setConversationId: (id) => store.setConversationId(id),
     playAiMessages: (items, sources) => playback.playAiMessages(items, sources),
     syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
     showToast: (title) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' })),

@@ -5,7 +5,7 @@ import { field } from '../../base/fields'
 import type { UnreadSummaryOperations } from '../../notify/unread'
 import { lastDisplayedBubbleId, type BubbleDisplayQueue, type SyncContext } from './display-queue'
 import { isPlayableAiMessage, toBubbleId, type MessageList } from '../message/message'
-import type { markConversationReadRequest } from '../api'
+import type { markConversationReadRequest } from '../../api/chat'
 
 export interface ReadMarkDeps {
   messages: Pick<MessageList, 'get'>

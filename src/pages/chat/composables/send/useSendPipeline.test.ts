@@ -83,6 +83,19 @@ async function at(ms: number): Promise<void> {
   await flushMicrotasks()
 }
 
+describe('the conversation a reply names', () => {
+  it('goes to the page through the send options, never to the server', async () => {
+    const setConversationId = vi.fn()
+    const h = harness({ setConversationId })
+    h.type('在吗')
+    await at(2000)
+    const options = h.sent[0].options as { role_id?: number; onConversation?: (id: number) => void }
+    expect(options.role_id).toBe(7)
+    options.onConversation?.(12)
+    expect(setConversationId).toHaveBeenCalledWith(12)
+  })
+})
+
 describe('the merge window', () => {
   it('sends three texts typed at 0, 500 and 1 000 ms as one request at 3 000 ms, one group on three lines', async () => {
     const h = harness()

@@ -93,6 +93,8 @@ export interface SendPipelineDeps {
   isPageVisible(): boolean
   /** The current role; 0 for none. */
   roleId(): number
+  /** The conversation a reply named (0: the one sent was unknown to the server), for the store. */
+  setConversationId?(conversationId: number): void
   playAiMessages(items: ChatReplyItem[], sources: ChatSource[]): number | Promise<number>
   /** A full sync of the current conversation, not waited for. */
   syncAfterReply(): void
@@ -290,7 +292,10 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
 
   function chatSendOptions(): ChatSendOptions {
     const roleId = Number(deps.roleId()) || 0
-    return roleId > 0 ? { role_id: roleId } : {}
+    const options: ChatSendOptions = roleId > 0 ? { role_id: roleId } : {}
+    const setConversationId = deps.setConversationId
+    if (setConversationId) options.onConversation = (id) => bestEffort(() => setConversationId(id))
+    return options
   }
 
   function senderFor(kind: ChatRequestKind): RequestSender<ChatRequestItem> {
