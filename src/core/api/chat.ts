@@ -1,7 +1,7 @@
 // The chat endpoints: sending a message (with its one resend for a stale conversation), a photo
 // job's state, a conversation's bubbles and its read mark, the role's hook triggers and the health
 // check. They store nothing: what the app keeps of a reply goes back to the caller.
-import { apiRequest } from '../net/request'
+import { apiRequest, toRequestError } from '../net/request'
 import { field, isRecord, numberOrUndefined } from '../base/fields'
 import { isServerId, type Extra, type RoleId } from './records'
 
@@ -69,6 +69,9 @@ function isStaleConversation(error: unknown): boolean {
   return status === 404 && typeof message === 'string' && message.toLowerCase().includes('conversation not found')
 }
 
+/** The failure of a send answered 2xx with a body that is no record; it has no status, as the server's own word is missing. */
+export const UNREADABLE_CHAT_REPLY = 'chat reply unreadable'
+
 /** POST /api/chat; a conversation that the server no longer knows is dropped and the call sent once more. */
 export async function sendChatMessage(
   parts: readonly ChatPart[] | readonly Record<string, unknown>[],
@@ -94,11 +97,14 @@ export async function sendChatMessage(
     reply = await apiRequest({ url: '/api/chat', method: 'POST', data: resend })
   }
 
+  // A proxy or a captive portal may answer 2xx with anything: the send's fate is then unknown.
+  if (!isRecord(reply)) throw toRequestError({ errMsg: UNREADABLE_CHAT_REPLY })
+
   const conversationId = numberOrUndefined(field(field(reply, 'assistant_message'), 'conversation_id'))
   // The reply decides which conversation is current.
   if (conversationId) handBack?.(conversationId)
 
-  return { ...(isRecord(reply) ? reply : {}), ai_messages: extractAiMessages(reply) } as ChatSendResult
+  return { ...reply, ai_messages: extractAiMessages(reply) } as ChatSendResult
 }
 
 export function fetchChatPhotoJob(jobId: RoleId): Promise<unknown> {

@@ -5,7 +5,7 @@ import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memor
 import { apiBaseUrl } from '../app/config'
 import { fetchMe, passwordLogin, readAuthUser, resetPassword, sendSmsCode, setInitialPassword, smsLogin, updateMe } from './auth'
 import { fetchQuota, readImageQuotaLeft, readQuotaSnapshot } from './account'
-import { extractAiMessages, fetchChatPhotoJob, sendChatMessage } from './chat'
+import { extractAiMessages, fetchChatPhotoJob, sendChatMessage, UNREADABLE_CHAT_REPLY } from './chat'
 import { fetchMemoryActivities, fetchMemoryCards, fetchMemoryFacts, fetchPromotionTasks } from './memory-tasks'
 import {
   PROACTIVE_FLAG_MISSING,
@@ -285,6 +285,20 @@ describe('sendChatMessage', () => {
     const onConversation = vi.fn()
     http.respond('POST /api/chat', { statusCode: 200, data: reply(conversationId) })
     await sendChatMessage(parts, { role_id: 3, onConversation })
+    expect(onConversation).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['null', null],
+    ['an empty body', ''],
+    ['a captive portal page', '<html>登录 Wi-Fi</html>'],
+    ['a list', [{ text: '在呢' }]],
+  ])('fails, without a status, when a 2xx answer is %s', async (_name, data) => {
+    const onConversation = vi.fn()
+    http.respond('POST /api/chat', { statusCode: 200, data })
+    const failure = await sendChatMessage(parts, { role_id: 3, onConversation }).catch((error: unknown) => error)
+    expect(failure).toMatchObject({ name: 'RequestError', message: UNREADABLE_CHAT_REPLY })
+    expect((failure as { statusCode?: number }).statusCode).toBeUndefined()
     expect(onConversation).not.toHaveBeenCalled()
   })
 

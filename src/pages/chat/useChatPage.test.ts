@@ -7,6 +7,7 @@ import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import { openChatCache, readChatList, readChatMessages, type ChatCacheBinding } from '@/core/chat'
 import { newbieTodayStr } from '@/core/chat/guide/guide'
 import { aiBubble } from '@/core/chat/test-fixtures'
+import { createVoiceMeta } from '@/core/chat'
 import { createUserStore } from '@/stores/user'
 import { useChatPage, type ChatPage } from './useChatPage'
 
@@ -114,7 +115,7 @@ describe('the chat page', () => {
     })
   })
 
-  it('a send that fails after its page closed is taken back by the next page of the same chat, and nothing unsent stays stored', async () => {
+  it('a send refused after its page closed is taken back by the next page of the same chat, and nothing unsent stays stored', async () => {
     let answer!: (reply: { statusCode: number; data: unknown }) => void
     const { page, wrapper, mountPage, calls } = await openPage()
     const http = (getPlatform() as MemoryPlatform).memory.http
@@ -125,12 +126,53 @@ describe('the chat page', () => {
     await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
     const next = await mountPage()
     expect(userTexts(next.page)).toEqual(['路上给你发消息'])
-    answer({ statusCode: 500, data: { detail: 'Internal Server Error' } })
+    answer({ statusCode: 429, data: { detail: 'Too Many Requests' } })
     await vi.waitFor(() => expect(userTexts(next.page)).toEqual([]))
     expect(next.page.inputText.value).toBe('路上给你发消息')
     await next.cache.flush()
     const stored = await readChatList((getPlatform() as MemoryPlatform).memory.chatLists, next.cache.key)
     expect(stored.entries.filter((m) => (m as { role: string }).role === 'user')).toEqual([])
+  })
+
+  it('a send whose fate is unknown after its page closed stays on the next page, marked, and the next sync takes it as sent', async () => {
+    let answer!: (reply: { statusCode: number; data: unknown }) => void
+    const { page, wrapper, mountPage, calls, http } = await openPage()
+    http.respond('POST /api/chat', () => new Promise<{ statusCode: number; data: unknown }>((resolve) => (answer = resolve)))
+    page.inputText.value = '路上给你发消息'
+    page.sendTextMessage()
+    wrapper.unmount()
+    await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
+    const next = await mountPage()
+    answer({ statusCode: 504, data: { detail: 'Gateway Timeout' } })
+    const line = () => next.page.messages.value.find((m) => m.role === 'user')
+    await vi.waitFor(() => expect(line()).toMatchObject({ text: '路上给你发消息', sendFailed: true }))
+    expect(next.page.inputText.value).toBe('')
+    http.respond('/api/conversations/5001/bubbles', {
+      data: { bubbles: [{ id: 77, sender: 'user', text: '路上给你发消息', created_at: new Date(NOW).toISOString(), payload: { parts: [{ type: 'text', text: '路上给你发消息' }] } }], read_state: {} },
+    })
+    await next.page.sync.syncServerPushedMessages()
+    await vi.waitFor(() => expect(line()).toMatchObject({ bubbleId: 77, sendFailed: false }))
+    expect(userTexts(next.page)).toEqual(['路上给你发消息'])
+  })
+
+  it.each([
+    ['sent', { statusCode: 200, data: { bubbles: [], user_message: { id: 61, message_id: 61, asr_text: '到家了' } } }, { status: 'sent', mediaId: 'mv_1', transcript: '到家了' }],
+    ['failed', { statusCode: 500, data: { detail: 'boom' } }, { status: 'failed' }],
+  ])('a voice send that ends after its page closed shows on the next page as %s', async (_name, reply, voice) => {
+    let answer!: (reply: { statusCode: number; data: unknown }) => void
+    const { page, wrapper, mountPage, calls, http } = await openPage()
+    http.respond('POST /api/media/upload', { statusCode: 200, data: { media: { media_id: 'mv_1' } } })
+    http.respond('POST /api/chat', () => new Promise<{ statusCode: number; data: unknown }>((resolve) => (answer = resolve)))
+    page.conversation.append({ localId: 'voice_1', role: 'user', voice: createVoiceMeta({ localPath: 'memory://temp/r.mp3', durationSec: 4, status: 'sending' }) })
+    page.pipeline.enqueueRequest({ kind: 'voice', localId: 'voice_1', filePath: 'memory://temp/r.mp3', durationSec: 4 })
+    wrapper.unmount()
+    await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
+    const next = await mountPage()
+    const line = () => next.page.conversation.find('voice_1')
+    expect(line()?.voice?.status).toBe('sending')
+    answer(reply)
+    await vi.waitFor(() => expect(line()?.voice).toMatchObject(voice))
+    expect(next.page.messages.value.filter((m) => m.voice)).toHaveLength(1)
   })
 
   it('"chat-history-cleared" for its role empties the page and drops what was held; for another role it does nothing', async () => {

@@ -178,6 +178,17 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const displayTyping = ref(false)
   const contentRevealed = ref(false)
   let destroyed = false
+  // What a send learns once a newer page of this history opened goes to that page's lines.
+  const successor = () => {
+    const next = historyHolders.get(cache.key)
+    return destroyed && next && next !== holder ? next : null
+  }
+  const outcomes: Pick<ChatConversation, 'patch'> = {
+    patch: (which, fields) => {
+      const next = typeof which === 'string' ? successor() : null
+      return next ? next.patch(which, fields) : conversation.patch(which, fields)
+    },
+  }
 
   const pipeline = useSendPipeline({
     conversation,
@@ -193,18 +204,19 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
     showToast: (title) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' })),
     handOffUnsent: (localIds, text, refund) => {
-      const successor = historyHolders.get(cache.key)
-      if (!destroyed || !successor || successor === holder) return false
-      successor.takeBackUnsent(localIds, text, refund)
+      const next = successor()
+      if (!next) return false
+      next.takeBackUnsent(localIds, text, refund)
       return true
     },
+    outcomes,
     sendChat: api.sendChat,
     senders: {
       image: { send: (request, options) => images.imageSender.send(request, options) },
       voice: {
         send: (request, options) =>
           sendQueuedVoice(request, options, {
-            conversation,
+            conversation: outcomes,
             onTranscript: (text) => guide.maybeShowCrisisCard(text),
           }),
       },
@@ -225,6 +237,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
 
   const holder: HistoryHolder = {
     takeBackUnsent: (localIds, text, refund) => pipeline.takeBackUnsent(localIds, text, refund),
+    patch: (which, fields) => conversation.patch(which, fields),
     handOver: () => void cache.close(),
   }
   const previousHolder = historyHolders.get(cache.key)
@@ -292,6 +305,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     scrollToBottom: () => scroll.scrollToBottom(true),
     dismissRewardBanner: () => milestones.dismissRewardBanner(),
     enqueueRequest: (request) => pipeline.enqueueRequest(request),
+    outcomes,
     displayQueue: sync.queue,
     clock,
   })

@@ -27,8 +27,8 @@ export interface ChatSource {
 }
 
 /**
- * One message. The stored fields come first, in the order the save writes them; `fadeIn` and
- * `captionText` live only in memory.
+ * One message. The stored fields come first, in the order the save writes them; `fadeIn`,
+ * `captionText` and `sendFailed` live only in memory.
  */
 export interface ChatMessage {
   localId: string
@@ -63,6 +63,8 @@ export interface ChatMessage {
   disclaimer: boolean
   fadeIn?: boolean
   captionText?: string
+  /** A text or picture of the user's whose send failed while the server may have taken it: the next sync decides. */
+  sendFailed?: boolean
 }
 
 /** Server sources whose bubbles are paced when they arrive by sync. */

@@ -4,7 +4,7 @@ import { isRecord, nonBlankText, textOf } from '../../base/fields'
 import { isCollapsedInputText, type ChatMessage, type ChatSource, type VoiceMeta } from './message'
 
 /** A message as stored: the stored fields only. */
-export type StoredChatMessage = Omit<ChatMessage, 'fadeIn' | 'captionText'>
+export type StoredChatMessage = Omit<ChatMessage, 'fadeIn' | 'captionText' | 'sendFailed'>
 
 function storedNumber(value: unknown): number {
   const n = Number(value)

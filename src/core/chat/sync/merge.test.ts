@@ -52,6 +52,29 @@ describe('user bubbles and the local sends they stand for', () => {
     expect(c.calls.saves).toBe(1)
   })
 
+  it.each([
+    ['a single text', [localText('text_1', '晚安', 0, { requestGroupId: 'request_1', sendFailed: true })], userBubble(201, '晚安', { created_at: at(1000) })],
+    [
+      'a group sent long before',
+      ordered(localText('text_1', '一', 0, { requestGroupId: 'request_1', sendFailed: true }), localText('text_2', '二', 500, { requestGroupId: 'request_1', sendFailed: true })),
+      userBubble(201, '一\n二', { created_at: at(600_000) }),
+    ],
+    [
+      'a picture',
+      [localPicture('image_1', 'blob:pic', 0, { imageMediaId: 'm_3', sendFailed: true })],
+      userBubble(201, '', { created_at: at(1000) }, [{ type: 'image', media_id: 'm_3' }]),
+    ],
+  ])('takes a failed send of %s that the server stored as sent, never twice', (_name, local, bubble) => {
+    const c = chat(local)
+    const before = c.list()
+    c.merge([bubble])
+    expect(c.list()).toHaveLength(local.length)
+    expect(c.list().map((m) => Boolean(m.sendFailed))).toEqual(local.map(() => false))
+    expect(c.list().some((m) => m.bubbleId === 201)).toBe(true)
+    // The list drawn before is left as it was: changed messages come as new objects.
+    expect(c.list().every((m, i) => m !== before[i])).toBe(true)
+  })
+
   it('gives the joined bubble to the group nearest in time when two groups hold the same texts', () => {
     const c = chat(
       ordered(

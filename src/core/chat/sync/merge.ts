@@ -94,6 +94,7 @@ function mergeInto(tracker: Tracker, target: ChatMessage | null | undefined, sou
   const sourceBubble = bubbleOf(source)
   const targetJob = jobOf(target)
   if (targetBubble && sourceBubble && targetBubble !== sourceBubble && (!targetJob || targetJob !== jobOf(source))) return
+  if (target.sendFailed) assign(tracker, target, 'sendFailed', false)
 
   assign(tracker, target, 'bubbleId', sourceBubble || targetBubble || 0)
   assign(tracker, target, 'messageId', toTrimmedString(source.messageId) || target.messageId)
@@ -485,6 +486,8 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
 
     if (next.role === 'user') {
       const candidates = findLocalUserMatches(stillOpen(), next)
+      // The server has what the user sent: a failed send of it was taken after all.
+      for (const candidate of candidates) if (candidate.sendFailed) assign(tracker, candidate, 'sendFailed', false)
       if (candidates.length) {
         const result = reconcile(tracker, candidates, next)
         if (result.merged) continue

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { getPlatform } from '@/platform'
 import { flushMicrotasks } from '@/testing/deferred'
 import type { MemoryPlatform } from '@/platform/memory'
 import { createChatMessage, type ChatMessage } from '@/core/chat'
+import { testConversation } from '@/core/chat/test-fixtures'
 import { OLDER_BATCH_GAP_MS, OLDER_BATCH_SIZE, useChatRenderWindow } from '../../composables/list/useChatRenderWindow'
 import { useChatScroll } from '../../composables/list/useChatScroll'
 import { useMessageMenu } from '../../composables/list/useMessageMenu'
@@ -19,8 +20,11 @@ const LIST_PX = 800
  * The list as the page binds it: the render window, the scroll values and the menu. The DOM here
  * lays nothing out, so every drawn message counts 100 px and the list 800 px.
  */
-function chatList(initial: ChatMessage[], options: { typing?: boolean; revealed?: boolean; ainame?: string } = {}) {
-  const messages = ref<ChatMessage[]>(initial)
+function chatList(
+  initial: ChatMessage[],
+  options: { typing?: boolean; revealed?: boolean; ainame?: string; source?: Readonly<Ref<readonly ChatMessage[]>> } = {},
+) {
+  const messages = (options.source ?? ref<ChatMessage[]>(initial)) as Ref<ChatMessage[]>
   const revealed = ref(options.revealed ?? true)
   const typing = ref(options.typing ?? false)
   const listRef = ref<InstanceType<typeof ChatMessageList> | null>(null)
@@ -223,6 +227,24 @@ describe('what the list draws', () => {
     expect(list.wrapper.findAll('.chat-row__source').map((tag) => tag.text())).toEqual(['来源 1 · 天文年历', '来源 2 · https://example.org/moon'])
     expect(list.wrapper.findAll('[data-time-divider]').length).toBeGreaterThan(2)
     expect(list.wrapper.get('[data-voice-card] .voice__status--failed').text()).toBe('发送失败')
+  })
+
+  it('redraws a line the conversation replaces, and marks a failed text or picture of the user "发送失败" until the sync takes it', async () => {
+    const at = new Date(2026, 2, 5, 15, 30).getTime()
+    const conversation = testConversation([
+      createChatMessage({ localId: 'text_1', role: 'user', text: '在吗', timestamp: at, timelineOrder: 1 }, at),
+      createChatMessage({ localId: 'image_1', role: 'user', image: 'blob:pic', timestamp: at, timelineOrder: 2 }, at),
+    ])
+    const list = chatList([], { source: conversation.messages })
+    expect(list.wrapper.findAll('[data-send-failed]')).toHaveLength(0)
+    conversation.patch('text_1', { sendFailed: true })
+    conversation.patch('image_1', { sendFailed: true })
+    await nextTick()
+    expect(list.wrapper.findAll('[data-send-failed]').map((mark) => mark.text())).toEqual(['发送失败', '发送失败'])
+    conversation.patch('text_1', { sendFailed: false, text: '在吗？' })
+    await nextTick()
+    expect(list.wrapper.findAll('[data-send-failed]')).toHaveLength(1)
+    expect(list.wrapper.find('[data-bubble-text]').text()).toBe('在吗？')
   })
 
   it('draws outside text as text, never as markup', () => {

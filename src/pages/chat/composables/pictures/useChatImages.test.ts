@@ -164,6 +164,20 @@ describe('the image sender', () => {
     await expect(context.images.imageSender.send(request, {})).rejects.toMatchObject({ message })
     expect(userImages(context.list)[0]).toMatchObject({ image: 'blob:pic-2', imageFallback: '', imageMediaId: '' })
   })
+
+  it.each([
+    ['refused as too large', { refuseUpload: () => Promise.reject(Object.assign(new Error('文件过大'), { statusCode: 413 })) }],
+    ['lost with its chat request', { sendChat: async () => Promise.reject(new Error('request:fail timeout')) }],
+  ])('a picture %s stays in the chat, marked failed as a voice is', async (_label, options) => {
+    const { refuseUpload, ...rest } = options as { refuseUpload?: () => Promise<never>; sendChat?: () => Promise<unknown> }
+    const context = setup(rest)
+    if (refuseUpload) context.upload.mockImplementation(refuseUpload)
+    const request = await queuedPicture(context)
+    const error = await context.images.imageSender.send(request, {}).catch((failure: unknown) => failure)
+    // The send queue tells the sender of its failure.
+    context.images.imageSender.onFailure?.(request, error)
+    expect(userImages(context.list)).toEqual([expect.objectContaining({ image: 'blob:pic-2', sendFailed: true })])
+  })
 })
 
 describe('previewing a bubble picture', () => {

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from '@/core/base/clock'
 import { field, isRecord, textOf, trimmedText } from '@/core/base/fields'
 import { isCancelFailure, NativeResultCode, pickAlbumImage, takeCameraPhoto, type NativeResult } from '@/core/net/native'
 import { makeLocalId, type ChatMessage } from '@/core/chat/message/message'
+import type { ChatConversation } from '@/core/chat/message/conversation'
 import {
   saveUploadedImageToCache,
   sendImageRequest,
@@ -45,6 +46,8 @@ export interface ChatImagesDeps extends Omit<PhotoJobsDeps, 'scrollToBottom'> {
   dismissRewardBanner(): void
   /** Held texts go first, then the request; the queue runs. */
   enqueueRequest(request: ImageRequest): void
+  /** Where a send's outcome is marked: the page that holds the history when it comes; the conversation by default. */
+  outcomes?: Pick<ChatConversation, 'patch'>
   sources?: Partial<PickSources>
   send?: ImageSendDeps
   imageCache?: ChatImageCache
@@ -84,6 +87,7 @@ export function useChatImages(deps: ChatImagesDeps): ChatImages {
     ...deps.sources,
   }
   const cache: ChatImageCache = deps.imageCache ?? ImageFileCache
+  const outcomes = () => deps.outcomes ?? deps.conversation
 
   const photos = usePhotoJobs({
     conversation: deps.conversation,
@@ -155,8 +159,12 @@ export function useChatImages(deps: ChatImagesDeps): ChatImages {
       const local = address
         ? await saveUploadedImageToCache(address, request.filePath, CHAT_IMAGES_OWNER, cache).catch(() => request.filePath)
         : request.filePath
-      deps.conversation.patch(request.localId, sentImagePatch(result, address, local))
+      outcomes().patch(request.localId, sentImagePatch(result, address, local))
       return result
+    },
+    // A refused or lost picture stays in the chat, marked, as a voice is.
+    onFailure(request: ImageRequest) {
+      outcomes().patch(request.localId, { sendFailed: true })
     },
   }
 

@@ -5,7 +5,7 @@ import { getPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { deferred, flushMicrotasks, type Deferred } from '@/testing/deferred'
-import { sendChatMessage } from '@/core/api/chat'
+import { UNREADABLE_CHAT_REPLY, sendChatMessage } from '@/core/api/chat'
 import { toRequestError } from '@/core/net/request'
 import type { ChatReplyItem } from '@/core/chat'
 import { testConversation } from '@/core/chat/test-fixtures'
@@ -181,12 +181,12 @@ describe('the request queue', () => {
     expect(h.syncs).toEqual([9000])
   })
 
-  it('a failed request does not stop the queue (its text back in the input holds the next like a draft)', async () => {
+  it('a refused request does not stop the queue (its text back in the input holds the next like a draft)', async () => {
     const h = harness()
     h.type('一')
     await at(2000)
     h.type('二')
-    h.sent[0].answer.reject(toRequestError({ statusCode: 500, data: { detail: 'boom' } }))
+    h.sent[0].answer.reject(toRequestError({ statusCode: 400, data: { detail: 'boom' } }))
     await flushMicrotasks()
     expect(h.inputText.value).toBe('一')
     await at(8000)
@@ -292,9 +292,8 @@ describe('a send that fails', () => {
 
   it.each([
     ['the chat allowance is used up', quotaOut(), '聊天次数已用完', 0],
-    ['the server fails', toRequestError({ statusCode: 502, data: {} }), '请求失败，请稍后重试', 5],
-    ['no response comes', toRequestError({ errMsg: 'request:fail timeout' }), '网络连接失败，请稍后重试', 5],
     ['a long server text', toRequestError({ statusCode: 400, data: { detail: '这是一段非常非常长的服务器错误说明文字，超过了二十个字符的长度' } }), '这是一段非常非常长的服务器错误说明文字，', 5],
+    ['the sign-in is refused', toRequestError({ statusCode: 401, data: { detail: 'token expired' } }), '登录已过期，请重新登录', 5],
   ])('when %s: the toast, its lines out of the list, its text back in the input, its count given back unless the allowance is out', async (_name, error, toast, left) => {
     const h = harness({}, true, 5)
     h.type('早安')
@@ -311,16 +310,48 @@ describe('a send that fails', () => {
     expect(h.typing.value).toBe(false)
   })
 
-  it('a group that failed comes back to the input whole', async () => {
-    const h = harness()
-    h.type('一')
-    h.type('二')
-    await at(2000)
-    h.sent[0].answer.reject(new Error('boom'))
+  it.each([
+    ['the server fails', toRequestError({ statusCode: 502, data: {} }), '请求失败，请稍后重试'],
+    ['no response comes in time', toRequestError({ errMsg: 'request:fail timeout' }), '网络连接失败，请稍后重试'],
+    ['the connection is lost', toRequestError({ errMsg: 'request:fail Failed to fetch' }), '网络连接失败，请稍后重试'],
+    ['the answer is no record', toRequestError({ errMsg: UNREADABLE_CHAT_REPLY }), '请求失败，请稍后重试'],
+    ['anything else goes wrong', new Error('boom'), '请求失败，请稍后重试'],
+  ])('when %s the server may have the text: the toast, its lines stay marked failed, the input keeps only the draft, the count stays used', async (_name, error, toast) => {
+    const h = harness({}, true, 5)
+    h.type('早安')
+    await at(1000)
+    h.inputText.value = '草稿'
+    await at(6000)
+    h.sent[0].answer.reject(error)
     await flushMicrotasks()
-    expect(h.texts()).toEqual([])
-    expect(h.inputText.value).toBe('一\n二')
-    expect(h.toasts).toEqual(['请求失败，请稍后重试'])
+    expect(h.toasts).toEqual([toast])
+    expect(h.messages.get().map((m) => [m.text, m.sendFailed])).toEqual([['早安', true]])
+    expect(h.inputText.value).toBe('草稿')
+    expect(h.limit.remainingCount.value).toBe(4)
+    expect(h.typing.value).toBe(false)
+  })
+
+  it('a group that was refused comes back to the input whole; one whose fate is unknown stays, every line marked', async () => {
+    const refused = harness()
+    refused.type('一')
+    refused.type('二')
+    await at(2000)
+    refused.sent[0].answer.reject(toRequestError({ statusCode: 422, data: { detail: 'bad' } }))
+    await flushMicrotasks()
+    expect(refused.texts()).toEqual([])
+    expect(refused.inputText.value).toBe('一\n二')
+
+    const unknown = harness()
+    unknown.type('一')
+    unknown.type('二')
+    await at(2000)
+    unknown.sent[0].answer.reject(new Error('boom'))
+    await flushMicrotasks()
+    expect(unknown.messages.get().map((m) => [m.text, m.sendFailed])).toEqual([
+      ['一', true],
+      ['二', true],
+    ])
+    expect(unknown.inputText.value).toBe('')
   })
 
   it('with the local counter at 0 nothing is added and the text stays in the input', () => {

@@ -104,6 +104,8 @@ export interface SendPipelineDeps {
    * true when that page took them.
    */
   handOffUnsent?(localIds: string[], text: string, refund: boolean): boolean
+  /** Where a send's outcome is marked: the page that holds the history when it comes; the conversation by default. */
+  outcomes?: Pick<ChatConversation, 'patch'>
   /** Senders of the request kinds; the text sender posts the text by default. */
   senders?: Partial<RequestSenders>
   sendChat?: typeof sendChatMessage
@@ -349,7 +351,7 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     if (refund) deps.limit.restoreRemainingCount(count)
   }
 
-  /** The request never reached the server (or was refused): its lines leave the list, its text returns to the input. */
+  /** The server refused the request: its lines leave the list, its text returns to the input. */
   function withdraw(request: TextRequest, refund: boolean): void {
     const ids = ownIds(request)
     if (deps.handOffUnsent && bestEffort(() => deps.handOffUnsent?.(ids, request.text, refund), false)) return
@@ -377,7 +379,12 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     const own = status !== undefined && !quotaOut && code !== 'IMAGE_QUOTA_EXCEEDED' ? sender?.failureText?.(error) : undefined
     if (own) deps.showToast(firstCharacters(own, FAILURE_TOAST_LENGTH))
     else showChatFailureToast(error)
-    if (request.kind === 'text') withdraw(request, !quotaOut)
+    if (request.kind !== 'text') return
+    // Only a refusal says the server did not take the text. After a time-out, a 5xx, a lost
+    // connection or an unreadable answer it may have: the lines stay, marked, and the next sync
+    // matches them to what the server stored.
+    if (status !== undefined && status >= 400 && status < 500) withdraw(request, !quotaOut)
+    else for (const id of ownIds(request)) (deps.outcomes ?? conversation).patch(id, { sendFailed: true })
   }
 
   async function processNextRequest(): Promise<void> {
