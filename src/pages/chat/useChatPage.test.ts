@@ -182,8 +182,10 @@ describe('the chat page', () => {
     expect(page.remainingCount.value).toBe(2)
     emitAppEvent('chat-history-cleared', { roleId: 8 })
     expect(userTexts(page)).toEqual(['一'])
+    page.playback.playingVoiceId.value = 'srv_3'
     emitAppEvent('chat-history-cleared', { roleId: 7 })
     expect(page.messages.value).toEqual([])
+    expect(page.playback.playingVoiceId.value).toBe('')
     expect(page.remainingCount.value).toBe(3)
     expect(storage.get('current_conversation_id')).toBeUndefined()
     await new Promise((resolve) => setTimeout(resolve, 2300))

@@ -449,6 +449,8 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     images.stopPhotoJobs()
     guide.hideCrisisCard()
     playback.stopReplyPlayback({ flush: false })
+    // A voice of the cleared history stops with it.
+    playback.stopVoicePlayback()
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 0))
     inputText.value = ''
     typing.value = false

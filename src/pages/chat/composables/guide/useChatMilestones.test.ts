@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { getPlatform } from '@/platform'
 import type { RelationshipState } from '@/core/api/roles'
+import { ImageFileCache } from '@/core/pictures/image-cache'
 import { useChatMilestones, type MilestonesApi } from './useChatMilestones'
 
 const AVATAR = 'https://api.test/avatar.png'
@@ -103,6 +104,19 @@ describe('checkAndShowMilestones', () => {
     await failing.milestones.ensurePregenGallery()
     expect(fetchPregeneratedImages).toHaveBeenCalledTimes(1)
     expect(failing.ensureCachedImage).toHaveBeenCalledTimes(2)
+  })
+
+  it('warms the gallery in the app\'s picture cache when the page gives no cache of its own', async () => {
+    const warmed = vi.spyOn(ImageFileCache, 'ensureCachedImage').mockImplementation(async (url) => String(url))
+    const milestones = useChatMilestones({
+      store: { roleId: 7, setQuota: vi.fn() },
+      avatarPath: ref(AVATAR),
+      relationshipSnapshot: ref(null),
+      resolveApiUrl: (path) => `https://api.test${path}`,
+      api: { fetchPregeneratedImages: async () => pictures(2) as never },
+    })
+    await milestones.ensurePregenGallery()
+    expect(warmed.mock.calls.map(([url]) => url)).toEqual(['https://api.test/p/1.png', 'https://api.test/p/2.png'])
   })
 })
 

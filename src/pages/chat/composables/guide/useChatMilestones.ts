@@ -29,7 +29,7 @@ import {
   relRewardSeenKey,
   type MilestoneQueueEntry,
 } from '@/core/chat/guide/milestones'
-import type { ImageFileCache } from '@/core/pictures/image-cache'
+import { ImageFileCache } from '@/core/pictures/image-cache'
 import type { UserStore } from '@/stores/user'
 
 export const NEXT_MILESTONE_DELAY_MS = 300
@@ -56,6 +56,7 @@ export interface ChatMilestonesDeps {
   /** The page's last relationship state; replaced by every successful state reply. */
   relationshipSnapshot: Ref<RelationshipState | null>
   resolveApiUrl(path: string): string
+  /** Warms the milestone pictures; the app's picture cache by default. */
   imageCache?: Pick<ImageFileCache, 'ensureCachedImage'>
   api?: Partial<MilestonesApi>
   clock?: Clock
@@ -134,8 +135,8 @@ export function useChatMilestones(deps: ChatMilestonesDeps) {
     }
     pregenGalleryUrls.value = urls
     galleryRoleId = role
-    const cache = deps.imageCache
-    if (cache) for (const url of urls) void bestEffortAsync(() => cache.ensureCachedImage(url))
+    const cache = deps.imageCache ?? ImageFileCache
+    for (const url of urls) void bestEffortAsync(() => cache.ensureCachedImage(url))
     return urls
   }
 
