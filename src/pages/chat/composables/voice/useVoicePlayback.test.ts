@@ -231,6 +231,20 @@ describe('playing a voice message', () => {
     expect(page.toasts).toEqual([])
   })
 
+  it('gives a clip whose player tells no length and never ends 12 s an attempt, then says it failed', async () => {
+    const { playback, http, audio } = open([aiVoice()])
+    serveAudio(http, 'm_1')
+    audio.defaultClip = { durationMs: null }
+
+    await tap(playback.handleVoiceCardTap, page.message('srv_5'))
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(playback.playingVoiceId.value).not.toBe('')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(playback.playingVoiceId.value).toBe('')
+    expect(page.toasts).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('stops on a second tap and does not start again', async () => {
     const { playback, http, audio } = open([aiVoice()])
     serveAudio(http, 'm_1')

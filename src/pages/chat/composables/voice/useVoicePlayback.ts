@@ -49,6 +49,8 @@ export const INNER_START_TIMEOUT_MS = 2_500
 export const NATIVE_CHECK_MS = 12_000
 /** Time a clip gets beyond its own length before it counts as over (a player that never reports its end). */
 export const PLAYBACK_END_MARGIN_MS = 5_000
+/** How long an in-app attempt may play when its player tells no length: then it counts as failed. */
+export const UNKNOWN_LENGTH_PLAY_MS = 12_000
 
 export const NO_PLAYER_TEXT = '当前环境不支持音频播放'
 export const NOTHING_TO_SPEAK_TEXT = '当前消息暂无可播放内容'
@@ -118,6 +120,8 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   let inner: { voiceId: string; done: Completion } | null = null
   let startTimer: TimerHandle | null = null
   let endTimer: TimerHandle | null = null
+  /** The end timer follows the clip's own length (else the limit for a clip of unknown length). */
+  let endTimerFromLength = false
   let native: { player: NativeAudioPlayer; finish: Completion } | null = null
   let nativeTimer: TimerHandle | null = null
   /** Raised by every stop: a download or an attempt chain of an earlier play ends quietly. */
@@ -146,10 +150,8 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
       bestEffort(() => created.on(name, handler), () => undefined)
     unlisten = [
       listen('playing', onInnerPlaying),
+      // A player that waits for data keeps its watchdog: one that never resumes must still end.
       listen('timeupdate', onInnerProgress),
-      listen('waiting', () => {
-        endTimer = clearTimer(endTimer)
-      }),
       listen('ended', () => settleInnerAudio(null)),
       listen('error', (event) => settleInnerAudio(event)),
       listen('stop', onInnerStopped),
@@ -158,13 +160,32 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
     return created
   }
 
-  /** Arms the end watchdog from what is left of the clip, when its length is known. */
+  /** Arms the end watchdog from what is left of the clip; without a known length, the fixed limit. */
   function armEndWatchdog(event: Pick<AudioPlayerEvent, 'duration' | 'currentTime'>): void {
+    if (!inner) return
     const duration = Number(event.duration)
-    if (!inner || !Number.isFinite(duration) || duration <= 0) return
-    const left = Math.max(0, duration - (Number(event.currentTime) || 0)) * 1000
-    endTimer = clearTimer(endTimer)
-    endTimer = clock.setTimeout(onEndOverdue, Math.ceil(left) + PLAYBACK_END_MARGIN_MS)
+    if (Number.isFinite(duration) && duration > 0) {
+      const left = Math.max(0, duration - (Number(event.currentTime) || 0)) * 1000
+      endTimer = clearTimer(endTimer)
+      endTimerFromLength = true
+      endTimer = clock.setTimeout(onEndOverdue, Math.ceil(left) + PLAYBACK_END_MARGIN_MS)
+      return
+    }
+    if (endTimer !== null) return
+    endTimerFromLength = false
+    endTimer = clock.setTimeout(onUnknownLengthOverdue, UNKNOWN_LENGTH_PLAY_MS)
+  }
+
+  /** A clip of unknown length still playing at the limit: the attempt failed, the next one may start. */
+  function onUnknownLengthOverdue(): void {
+    endTimer = null
+    const pending = inner
+    // The attempt is over before the player stops, so its stop ends nothing else.
+    inner = null
+    const current = player
+    if (current) bestEffort(() => current.stop())
+    inner = pending
+    settleInnerAudio(failure('innerAudioContext playback timeout'))
   }
 
   function onInnerPlaying(event: AudioPlayerEvent): void {
@@ -173,7 +194,7 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   }
 
   function onInnerProgress(event: AudioPlayerEvent): void {
-    if (endTimer === null) armEndWatchdog(event)
+    if (endTimer === null || !endTimerFromLength) armEndWatchdog(event)
   }
 
   /** The clip played past its length without an end report: it counts as played, and is stopped. */
