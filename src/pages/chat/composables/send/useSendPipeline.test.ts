@@ -118,9 +118,10 @@ describe('the merge window', () => {
 
   it.each([
     { draft: 'no draft', draftChanges: [], sentAt: 2000 },
-    { draft: 'a draft typed once and left', draftChanges: [100], sentAt: 6000 },
-    { draft: 'a draft typed on and on', draftChanges: [1000, 2500, 4000, 5500, 5900], sentAt: 6000 },
-    { draft: 'a draft typed after a long pause', draftChanges: [1900], sentAt: 6000 },
+    { draft: 'a draft typed once and left', draftChanges: [100], sentAt: 6100 },
+    { draft: 'a draft typed on and on, the first 2 s pause after 6 s sending', draftChanges: [1000, 2500, 4000, 5500, 5900], sentAt: 7900 },
+    { draft: 'a draft typed on past 6 s', draftChanges: [1500, 3000, 4500, 6000, 7500], sentAt: 9500 },
+    { draft: 'a draft typed after a long pause', draftChanges: [1900], sentAt: 7900 },
   ])('a text and $draft: the request goes at $sentAt ms', async ({ draftChanges, sentAt }) => {
     const h = harness()
     h.type('第一句')
@@ -137,7 +138,7 @@ describe('the merge window', () => {
     expect(h.sent).toHaveLength(1)
   })
 
-  it('a new text after the draft limit still gets its own 2 s', async () => {
+  it('a new text and every keystroke after it restart the window', async () => {
     const h = harness()
     h.type('一')
     await at(1000)
@@ -147,10 +148,10 @@ describe('the merge window', () => {
     h.pipeline.onInputTextChange('三')
     await at(6500)
     h.pipeline.onInputTextChange('三…')
-    await at(6999)
+    await at(8499)
     expect(h.sent).toHaveLength(0)
-    await at(7000)
-    expect(h.sentTexts()).toEqual([[7000, '一\n二']])
+    await at(8500)
+    expect(h.sentTexts()).toEqual([[8500, '一\n二']])
   })
 
   it('a blank draft holds nothing', async () => {

@@ -20,7 +20,10 @@ import {
 } from '@/core/chat'
 import type { LocalChatLimit } from './useLocalChatLimit'
 
-/** Every new text restarts the window; a draft keeps it open, but never past `DRAFT_HOLD_LIMIT_MS` after the first held text. */
+/**
+ * Every new text and every keystroke of a draft restart the window; a draft holds it open until
+ * `DRAFT_HOLD_LIMIT_MS` after the first held text, then the first pause of a whole window sends.
+ */
 export const MERGE_WINDOW_MS = 2_000
 export const DRAFT_HOLD_LIMIT_MS = 6_000
 export const CHAT_QUOTA_TEXT = '聊天次数已用完'
@@ -172,7 +175,6 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
   const queue: ChatRequestItem[] = []
   let firstBufferAt: number | null = null
   let mergeTimer: TimerHandle | null = null
-  let mergeTimerEndsAt = 0
   let generation = 0
   let idleWaiters: Array<() => void> = []
 
@@ -196,23 +198,16 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
   function cancelMergeTimer(): void {
     if (mergeTimer !== null) clock.clearTimeout(mergeTimer)
     mergeTimer = null
-    mergeTimerEndsAt = 0
   }
 
   function scheduleMergeTimer(delayMs: number = MERGE_WINDOW_MS): void {
     cancelMergeTimer()
     const delay = Math.max(0, delayMs)
     probe('schedule-merge-timer', { delayMs: delay })
-    mergeTimerEndsAt = now() + delay
     mergeTimer = clock.setTimeout(() => {
       mergeTimer = null
-      mergeTimerEndsAt = 0
       flushPendingMessages()
     }, delay)
-  }
-
-  function draftDeadline(): number {
-    return (firstBufferAt ?? now()) + DRAFT_HOLD_LIMIT_MS
   }
 
   function settleIdle(): void {
@@ -253,12 +248,7 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     if (!draft()) return
     const extends_ = pending.length > 0 && !sending.value
     probe('input-change', { heldCount: pending.length, extendsWindow: extends_ })
-    if (!extends_) return
-    // The window stays open while the draft changes, up to the draft limit; a later window of a
-    // text is never cut short.
-    const target = Math.min(now() + MERGE_WINDOW_MS, draftDeadline())
-    if (mergeTimer !== null && mergeTimerEndsAt >= target) return
-    scheduleMergeTimer(target - now())
+    if (extends_) scheduleMergeTimer(MERGE_WINDOW_MS)
   }
 
   function flushPendingMessages(options: { force?: boolean } = {}): void {
@@ -267,7 +257,7 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     // A draft holds the window only while the page is shown: a page that hides sends what it holds.
     if (!options.force && deps.isPageVisible() && draft() && elapsed < DRAFT_HOLD_LIMIT_MS) {
       probe('flush-extend-for-draft', { elapsedMs: elapsed, hasDraft: true })
-      scheduleMergeTimer(Math.min(MERGE_WINDOW_MS, DRAFT_HOLD_LIMIT_MS - elapsed))
+      scheduleMergeTimer(MERGE_WINDOW_MS)
       return
     }
     const held = pending.splice(0)
