@@ -122,6 +122,8 @@ describe('voice in the chat', () => {
     expect(await answer.locator('[aria-label="未播放"]').count()).toBe(1)
     await expect.poll(() => answer.locator('.voice__duration').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => page.locator('[data-typing-row]').count(), { timeout: 10_000 }).toBe(0)
+    // A hold of about 2 s reads 2'' once the sync has matched the server's bubble to it, as it did at once.
+    await expect.poll(() => sent.locator('.voice__label').textContent()).toMatch(/^[23]''$/)
     // The first voice sent is a milestone: its card comes over the chat and a tap closes it.
     const milestone = page.locator('[data-milestone-card]')
     await expect.poll(() => milestone.count(), { timeout: 10_000 }).toBe(1)

@@ -47,9 +47,9 @@ describe('the parts of a bubble, by kind', () => {
 
 describe('labels', () => {
   it.each<[string, Partial<ChatMessage>, string]>([
-    ['the duration in ms wins', { voiceDurationMs: 2400, voice }, '2"'],
-    ['a very short clip counts one second', { voiceDurationMs: 120, voice }, '1"'],
-    ['else the voice part seconds', { voice }, '8"'],
+    ['the duration in ms wins', { voiceDurationMs: 2400, voice }, "2''"],
+    ['a very short clip counts one second', { voiceDurationMs: 120, voice }, "1''"],
+    ['else the voice part seconds', { voice }, "8''"],
     ['nothing known', { voice: createVoiceMeta() }, ''],
     ['not the companion', { role: 'user', voice }, ''],
   ])('companion voice duration: %s', (_name, fields, label) => {

@@ -134,6 +134,8 @@ function userBubbleToMessage(bubble: LooseRecord, shape: BubbleShape, now: numbe
             url: normalizeMediaUrl(audioRecord.url, audioRecord.media_id),
             audioExt: audioExtFromMime(audioRecord.mime_type, audioRecord.url),
             transcript: trimmedText(audioRecord.transcript),
+            // The length the server heard; 0 when it gives none, so the recorded one stays.
+            durationSec: secondsOf(getAudioPartDurationMs(audioRecord, shape.meta)),
             status: 'sent',
           })
         : null,
@@ -145,6 +147,11 @@ function userBubbleToMessage(bubble: LooseRecord, shape: BubbleShape, now: numbe
     now,
   )
   return message.text || message.image || message.voice ? message : null
+}
+
+/** Whole seconds of a length in ms, at least 1; 0 for none. */
+function secondsOf(ms: number): number {
+  return ms > 0 ? Math.max(1, Math.round(ms / 1000)) : 0
 }
 
 function aiBubbleToMessage(bubble: LooseRecord, shape: BubbleShape, now: number): ChatMessage | null {
@@ -191,6 +198,8 @@ function aiBubbleToMessage(bubble: LooseRecord, shape: BubbleShape, now: number)
         url: normalizeMediaUrl(url, mediaId),
         audioExt: audioExtFromMime(getAudioPartMime(audio, shape.meta), url),
         transcript: getAudioPartTranscript(audio, shape.meta, replyText),
+        // The server's length when it gives one; 0 leaves a recorded length in place.
+        durationSec: secondsOf(message.voiceDurationMs),
         status: 'sent',
       })
     }

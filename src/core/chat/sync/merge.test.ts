@@ -103,6 +103,19 @@ describe('user bubbles and the local sends they stand for', () => {
     expect(c.merge([bubble]).changed).toBe(false)
   })
 
+  it.each([
+    ['keeps the recorded length when the server gives none', [], 4, "4''"],
+    ['takes the server\'s length when it gives one', [{ duration_ms: 3_400 }], 3, "3''"],
+  ])('a sent voice %s, at the first fetch and the next', (_name, extra, seconds, label) => {
+    const c = chat(ordered(localVoice('voice_1', { localPath: '/rec/v1.webm', mediaId: 'mv1', durationSec: 4, status: 'sent' }, 0)))
+    const part = Object.assign({ type: 'audio', media_id: 'mv1', url: 'https://cdn.example/v/mv1.webm', mime_type: 'audio/webm', transcript: '到家了' }, ...extra)
+    const bubble = userBubble(205, '到家了', { created_at: at(2000) }, [part])
+    c.merge([bubble])
+    expect(c.find('voice_1').voice).toMatchObject({ durationSec: seconds, durationLabel: label })
+    c.merge([{ ...bubble, payload: { ...bubble.payload, parts: [{ ...part, transcript: '到家了。' }] } }])
+    expect(c.find('voice_1').voice).toMatchObject({ durationSec: seconds, durationLabel: label, transcript: '到家了。' })
+  })
+
   it('gives a picture-only bubble the earliest local picture sent within 2 minutes and drops the others of that window', () => {
     const c = chat(
       ordered(

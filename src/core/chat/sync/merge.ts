@@ -4,6 +4,7 @@
 import { isRecord, positiveNumber, trimmedText } from '../../base/fields'
 import { bubbleToMessage, isUserBubble, isUserInputBlocked } from './bubbles'
 import {
+  formatVoiceDuration,
   hasVoiceTranscript,
   isCollapsedInputText,
   isPlayableAiMessage,
@@ -350,9 +351,16 @@ export interface MergeResult {
 
 const LOCAL_FILE_FIELDS = ['localPath', 'playbackPath', 'rawPath', 'fileSize'] as const
 
-/** A new version of the same audio (same media id) keeps the files already on the device. */
+/** The voice's length: the server's when it gives one, else the one the message had (a recording's own). */
+function withKnownLength(previous: Partial<VoiceMeta> | null, next: VoiceMeta): VoiceMeta {
+  if (Number(next.durationSec) > 0 || !isRecord(previous) || !(Number(previous.durationSec) > 0)) return next
+  return { ...next, durationSec: Number(previous.durationSec), durationLabel: formatVoiceDuration(previous.durationSec) }
+}
+
+/** A new version of the same audio (same media id) keeps the files already on the device, and its length unless the server gives one. */
 function withLocalFile(previous: VoiceMeta | null, next: VoiceMeta | null): VoiceMeta | null {
   if (!isRecord(previous) || !isRecord(next)) return next
+  next = withKnownLength(previous, next)
   const mediaId = trimmedText(next.mediaId)
   if (!mediaId || mediaId !== trimmedText(previous.mediaId)) return next
   const kept: Partial<VoiceMeta> = {}
@@ -499,9 +507,11 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
         if (isRecord(next.voice)) {
           const own: Partial<VoiceMeta> = isRecord(canonical.voice) ? canonical.voice : {}
           const ownGiven = Object.fromEntries(Object.entries(own).filter(([, value]) => value !== undefined && value !== null && value !== ''))
+          const serverLength = Number(next.voice.durationSec) > 0
           assign(tracker, canonical, 'voice', {
             ...next.voice,
             ...ownGiven,
+            ...(serverLength ? { durationSec: next.voice.durationSec, durationLabel: next.voice.durationLabel } : {}),
             mediaId: trimmedText(next.voice.mediaId) || trimmedText(own.mediaId),
             url: trimmedText(next.voice.url) || trimmedText(own.url),
             status: 'sent',

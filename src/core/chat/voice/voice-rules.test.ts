@@ -55,11 +55,11 @@ describe('voice rules', () => {
   })
 
   it.each([
-    [7_400, 0, '7"'],
-    [300, 0, '1"'],
+    [7_400, 0, "7''"],
+    [300, 0, "1''"],
     [0, 0, ''],
-    [0, 4.6, '5"'],
-    [Number.NaN, 2, '2"'],
+    [0, 4.6, "5''"],
+    [Number.NaN, 2, "2''"],
   ])('labels an AI voice of %s ms (%s s given) as %j', (ms, seconds, label) => {
     expect(rules.getAiVoiceDurationLabel(ai({ voiceDurationMs: ms, voice: voice({ durationSec: seconds }) }))).toBe(label)
   })

@@ -90,7 +90,7 @@ export function getVoiceLabel(message: MaybeMessage, state: Pick<VoiceUiState, '
   return nonBlankText(voiceOf(message)?.durationLabel) || '语音消息'
 }
 
-/** The seconds of an AI voice followed by the seconds sign ("7""); empty when unknown. */
+/** The seconds of an AI voice followed by the seconds sign a user's voice shows too (7''); empty when unknown. */
 export function getAiVoiceDurationLabel(message: MaybeMessage): string {
   if (!message || message.role !== 'ai') return ''
   const ms = Number(message.voiceDurationMs)
@@ -100,5 +100,5 @@ export function getAiVoiceDurationLabel(message: MaybeMessage): string {
     const given = Number(voiceOf(message)?.durationSec)
     seconds = Number.isFinite(given) ? Math.max(0, Math.round(given)) : 0
   }
-  return seconds > 0 ? `${seconds}"` : ''
+  return seconds > 0 ? `${seconds}''` : ''
 }

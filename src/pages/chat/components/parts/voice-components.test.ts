@@ -98,7 +98,7 @@ describe('the voice card', () => {
 
   it('shows an AI voice with its duration, "播放中" while it plays, the unread dot and the transcript toggle', async () => {
     const wrapper = mount(VoiceCard, { props: { message: aiVoice() } })
-    expect(wrapper.get('.voice__duration').text()).toBe('7"')
+    expect(wrapper.get('.voice__duration').text()).toBe("7''")
     expect(wrapper.find('.voice__label').exists()).toBe(false)
     expect(wrapper.find('.voice__unread').exists()).toBe(true)
     expect(wrapper.get('.voice__toggle').text()).toBe('转文字')
