@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { getPlatform } from '@/platform'
 import type { HttpCall, MemoryPlatform } from '@/platform/memory'
 import { mountComposable } from '@/testing/mount'
@@ -173,6 +174,22 @@ describe('the chat page', () => {
     answer(reply)
     await vi.waitFor(() => expect(line()?.voice).toMatchObject(voice))
     expect(next.page.messages.value.filter((m) => m.voice)).toHaveLength(1)
+  })
+
+  it('"转文字" on the last message scrolls the list to its end so the words stay in view; on an earlier one it leaves the list', async () => {
+    const voice = (id: number) => ({
+      localId: `srv_${id}`, role: 'ai', text: '', bubbleId: id, timelineOrder: id, timestamp: id, srvSource: 'ordinary_reply',
+      voice: { mediaId: `mv${id}`, url: `https://api.test/api/media/file/mv${id}`, transcript: '晚安，好梦', durationSec: 3, status: 'sent' },
+    })
+    const { page } = await openPage({ stored: [voice(1), voice(2)] })
+    const scrolled = vi.spyOn(page.scroll, 'scrollToBottom')
+    page.toggleVoiceTranscript(page.messages.value[0])
+    await nextTick()
+    expect(scrolled).not.toHaveBeenCalled()
+    page.toggleVoiceTranscript(page.messages.value[1])
+    await nextTick()
+    expect(page.messages.value.map((m) => m.voiceTranscriptVisible)).toEqual([true, true])
+    expect(scrolled).toHaveBeenCalledWith(true)
   })
 
   it('"chat-history-cleared" for its role empties the page and drops what was held; for another role it does nothing', async () => {

@@ -116,6 +116,7 @@ export interface ChatPage {
   closePanel(): void
   /** The list reached its lower threshold, or a scroll brought it to its end. */
   onReachBottom(): void
+  toggleVoiceTranscript(message: ChatMessage): void
   appendSystemTip(text: string): void
   revealChatContent(): void
   goBack(): Promise<void>
@@ -424,6 +425,15 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     scroll.scrollToBottomAfterKeyboardChange()
   }
 
+  /** "转文字" unfolds the words under a voice; on the last message the list follows, so they stay in view. */
+  function toggleVoiceTranscript(message: ChatMessage): void {
+    const list = displayed.value
+    const last = list[list.length - 1]
+    const isLast = Boolean(last) && (last === message || (Boolean(message.localId) && last.localId === message.localId))
+    playback.toggleVoiceTranscript(message)
+    if (isLast) void nextTick().then(() => scroll.scrollToBottom(true))
+  }
+
   function onReachBottom(): void {
     scroll.isAtBottom.value = true
     void sync.markVisibleBubblesDisplayed()
@@ -575,6 +585,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       showPanel.value = false
     },
     onReachBottom,
+    toggleVoiceTranscript,
     appendSystemTip,
     revealChatContent,
     goBack,
