@@ -40,6 +40,7 @@ import { historyHolders, type HistoryHolder } from './composables/send/history-h
 import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/sync/useBubbleSync'
 import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/list/useChatRoleHeader'
 import { useChatRenderWindow } from './composables/list/useChatRenderWindow'
+import { useMessageMenu, type MessageMenu } from './composables/list/useMessageMenu'
 import { useChatVisibility } from './composables/sync/useChatVisibility'
 import { useChatGuide, type ChatGuide } from './composables/guide/useChatGuide'
 import { useChatImages, type ChatImages } from './composables/pictures/useChatImages'
@@ -117,6 +118,10 @@ export interface ChatPage {
   /** The list reached its lower threshold, or a scroll brought it to its end. */
   onReachBottom(): void
   toggleVoiceTranscript(message: ChatMessage): void
+  /** The long-press menu of a companion's text. */
+  menu: MessageMenu
+  /** Its "播放语音": the menu closes, the text is spoken. */
+  playFromMessageMenu(message: ChatMessage): Promise<void>
   appendSystemTip(text: string): void
   revealChatContent(): void
   goBack(): Promise<void>
@@ -425,6 +430,13 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     scroll.scrollToBottomAfterKeyboardChange()
   }
 
+  const menu = useMessageMenu()
+
+  function playFromMessageMenu(message: ChatMessage): Promise<void> {
+    menu.closeMessageMenu()
+    return playback.onTtsButtonTap(message)
+  }
+
   /** "转文字" unfolds the words under a voice; on the last message the list follows, so they stay in view. */
   function toggleVoiceTranscript(message: ChatMessage): void {
     const list = displayed.value
@@ -586,6 +598,8 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     },
     onReachBottom,
     toggleVoiceTranscript,
+    menu,
+    playFromMessageMenu,
     appendSystemTip,
     revealChatContent,
     goBack,

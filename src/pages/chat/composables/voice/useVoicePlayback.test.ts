@@ -459,35 +459,6 @@ describe('speech for a text message', () => {
   })
 })
 
-describe('the long-press menu', () => {
-  it.each([
-    ['an AI text', true, aiText()],
-    ['an AI picture', false, aiText('看看这张', { image: 'https://cdn.example.net/a.png' })],
-    ['an AI voice', false, aiVoice()],
-    ['a user text', false, aiText('你好', { role: 'user' })],
-  ])('a long press on %s opens it: %s', (_name, opens, message) => {
-    const { playback } = open([message])
-    playback.onMessageLongPress(page.conversation.messages.value[0])
-    expect(playback.isTtsMenuActive(page.conversation.messages.value[0])).toBe(opens)
-  })
-
-  it('copies the trimmed text and closes', async () => {
-    const { playback, memory } = open([aiText()])
-    playback.onMessageLongPress(page.message('srv_6'))
-    await playback.copyMessageText(page.message('srv_6'))
-    expect(memory.clipboard.writes).toEqual(['晚安，好梦'])
-    expect(page.toasts).toEqual(['已复制'])
-    expect(playback.activeTtsMenuId.value).toBe('')
-  })
-
-  it('says nothing when the clipboard refuses', async () => {
-    const { playback, memory } = open([aiText()])
-    memory.clipboard.failure = { errMsg: 'setClipboardData:fail denied' }
-    await playback.copyMessageText(page.message('srv_6'))
-    expect(page.toasts).toEqual([])
-  })
-})
-
 describe('voice flags and clean-up', () => {
   it('marks a voice played and folds its transcript, saving each change', async () => {
     const { playback } = open([aiVoice()])

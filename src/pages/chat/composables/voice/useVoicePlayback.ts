@@ -94,7 +94,6 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   const clock = deps.clock ?? systemClock
   const playingVoiceId: Ref<string> = ref('')
   const generatingVoiceId: Ref<string> = ref('')
-  const activeTtsMenuId: Ref<string> = ref('')
 
   const conversation = deps.conversation
   const pacing = createReplyPacing({
@@ -502,30 +501,6 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
 
   const onTtsButtonTap = (message: ChatMessage) => handleVoiceCardTap(message)
 
-  function onMessageLongPress(message: ChatMessage | null | undefined): void {
-    if (rules.canOpenTtsMenu(message)) activeTtsMenuId.value = rules.getMessageVoiceId(message)
-  }
-
-  function closeTtsMenu(): void {
-    activeTtsMenuId.value = ''
-  }
-
-  async function copyMessageText(message: ChatMessage | null | undefined): Promise<void> {
-    closeTtsMenu()
-    const text = trimmedText(message?.text)
-    if (!text) return
-    const copied = await bestEffortAsync(async () => {
-      await getPlatform().clipboard.setClipboardData(text)
-      return true
-    }, false)
-    if (copied) toast('已复制')
-  }
-
-  function playMessageVoiceFromMenu(message: ChatMessage): Promise<void> {
-    closeTtsMenu()
-    return onTtsButtonTap(message)
-  }
-
   /** The page's clean-up on hide, unload and unmount: pacing flushed, playback stopped, the recording ended, the player freed. */
   function cleanupVoicePlayback(cleanupRecording?: () => void): void {
     lifeGeneration += 1
@@ -544,12 +519,11 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
 
   // --- the rules, read against this page's ids ----------------------------------------------------
 
-  const ui = () => ({ playingVoiceId: playingVoiceId.value, generatingVoiceId: generatingVoiceId.value, activeTtsMenuId: activeTtsMenuId.value })
+  const ui = () => ({ playingVoiceId: playingVoiceId.value, generatingVoiceId: generatingVoiceId.value })
 
   return {
     playingVoiceId,
     generatingVoiceId,
-    activeTtsMenuId,
     /** The blue speaker glyph of the long-press menu. */
     ttsSpeakerIconBlue: TTS_SPEAKER_ICON_BLUE,
 
@@ -563,17 +537,12 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
     shouldShowVoiceUnreadDot: rules.shouldShowVoiceUnreadDot,
     shouldShowAiVoiceSideActions: rules.shouldShowAiVoiceSideActions,
     shouldShowTtsButton: (message: ChatMessage | null | undefined) => rules.shouldShowTtsButton(message, ui()),
-    isTtsMenuActive: (message: ChatMessage | null | undefined) => rules.isTtsMenuActive(message, ui()),
     getVoiceLabel: (message: ChatMessage | null | undefined) => rules.getVoiceLabel(message, ui()),
     getAiVoiceDurationLabel: rules.getAiVoiceDurationLabel,
 
     handleVoiceCardTap,
     onTtsButtonTap,
     requestAiVoice,
-    onMessageLongPress,
-    closeTtsMenu,
-    copyMessageText,
-    playMessageVoiceFromMenu,
     toggleVoiceTranscript,
     markVoicePlayed,
     normalizeTtsSegment,
