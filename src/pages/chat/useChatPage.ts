@@ -147,33 +147,23 @@ export interface ChatPage {
 }
 
 export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
-  // 1. Theme, store and the first timing line.
+  // --- the page's ground: theme, store, clock, the role card's endpoint, the timing line --------
   const theme = deps.theme ?? useTheme()
   const store = deps.store ?? useUserStore()
   const clock = deps.clock ?? systemClock
   const platform = getPlatform()
-  const api = {
-    fetchRoleCard: (roleId: number) => fetchRoleCard(roleId),
-    checkHealth: checkApiHealth,
-    ...deps.api,
-  }
+  const api = { fetchRoleCard: (roleId: number) => fetchRoleCard(roleId), checkHealth: checkApiHealth, ...deps.api }
   const logChatEntryTiming = (event: string, data: Record<string, unknown>) =>
     logChatEntryStep(event, data, { clock, holder: deps.probeHolder, log: deps.log })
   logChatEntryTiming('chat-script-setup', { roleId: store.roleId })
+  const toast = (title: string) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' }))
 
-  // 2. Who the chat is with.
+  // --- the companion: name and avatar, the relationship line, the local chat counter ------------
   const header = useChatRoleHeader(store)
-
-  // 3. The local chat counter.
+  const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
   const limit = useLocalChatLimit(store)
 
-  // 4. Picture mode.
-  const imageMode = useImageMode({ store, appendSystemTip })
-
-  // 5. The relationship line.
-  const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
-
-  // 6. The messages, the input and typing flags, the send buffer and queue.
+  // --- the messages: their stored copy and their one owner; the input and its flags ------------
   const cache = deps.cache ?? openChatCache(currentChatBinding())
   const conversation = createConversation({ cache, clock })
   const messages = conversation.messages
@@ -183,156 +173,10 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   const typing = ref(false)
   const displayTyping = ref(false)
   const contentRevealed = ref(false)
-  let destroyed = false
-  // What a send learns once a newer page of this history opened goes to that page's lines.
-  const successor = () => {
-    const next = historyHolders.get(cache.key)
-    return destroyed && next && next !== holder ? next : null
-  }
-  const outcomes: Pick<ChatConversation, 'patch'> = {
-    patch: (which, fields) => {
-      const next = typeof which === 'string' ? successor() : null
-      return next ? next.patch(which, fields) : conversation.patch(which, fields)
-    },
-  }
-
-  const pipeline = useSendPipeline({
-    conversation,
-    inputText,
-    showPanel,
-    typing,
-    limit,
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    isPageVisible: () => sync.visible.value,
-    roleId: () => Number(store.roleId) || 0,
-    setConversationId: (id) => store.setConversationId(id),
-    playAiMessages: (items, sources) => playback.playAiMessages(items, sources),
-    syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
-    showToast: (title) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' })),
-    handOffUnsent: (localIds, text, refund) => {
-      const next = successor()
-      if (!next) return false
-      next.takeBackUnsent(localIds, text, refund)
-      return true
-    },
-    outcomes,
-    sendChat: api.sendChat,
-    senders: {
-      image: { send: (request, options) => images.imageSender.send(request, options) },
-      voice: {
-        send: (request, options) =>
-          sendQueuedVoice(request, options, {
-            conversation: outcomes,
-            onTranscript: (text) => guide.maybeShowCrisisCard(text),
-          }),
-      },
-    },
-    hooks: {
-      beforeTextSend: (text) => {
-        milestones.dismissRewardBanner()
-        guide.maybeShowCrisisCard(text)
-      },
-      onPhotoJob: (jobId, messageId) => {
-        images.startPhotoWatcher(jobId, messageId)
-        void bestEffortAsync(() => imageMode.refreshImageModeState())
-      },
-      afterReply: () => milestones.checkAfterChat(),
-    },
-    clock,
-  })
-
-  const holder: HistoryHolder = {
-    takeBackUnsent: (localIds, text, refund) => pipeline.takeBackUnsent(localIds, text, refund),
-    patch: (which, fields) => conversation.patch(which, fields),
-    handOver: () => void cache.close(),
-  }
-  const previousHolder = historyHolders.get(cache.key)
-  historyHolders.set(cache.key, holder)
-  if (previousHolder) bestEffort(() => previousHolder.handOver())
-
-  // 7. Voice playback, which also paces the reply to a send.
-  const playback = useVoicePlayback({
-    userStore: store,
-    conversation,
-    setTyping: (on) => {
-      typing.value = on
-    },
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    syncServerPushedMessages: () => sync.syncServerPushedMessages(),
-    // The recorder comes later in the setup: read at call time.
-    stopRecordingForPlayback: () => recording.stopRecordingForPlayback(),
-    isChatPageVisible: () => sync.visible.value,
-    clock,
-  })
-
-  // 8. Sync and visibility state, with the display queue and the sync coordinator.
-  const sync = useBubbleSync({
-    store,
-    conversation,
-    isAtBottom: () => scroll.isAtBottom.value,
-    scrollToBottom: (animated) => scroll.scrollToBottom(animated),
-    nextFrame: () => nextTick(),
-    setDisplayTyping: (on) => {
-      displayTyping.value = on
-    },
-    setRequestTyping: (on) => {
-      typing.value = on
-    },
-    unread: deps.unread ?? useUnreadSummary(),
-    releasePhotoWatchers: () => images.releasePhotoWatchers(),
-    api: deps.api,
-    clock,
-  })
-
-  // 9. Voice recording.
-  const recording = useVoiceRecording({
-    closePanel: () => {
-      showPanel.value = false
-    },
-    dismissRewardBanner: () => milestones.dismissRewardBanner(),
-    chatLimit: limit,
-    conversation,
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
-    // Held texts go before the voice message even while a draft is being typed.
-    flushPendingMessages: () => pipeline.flushPendingMessages({ force: true }),
-    enqueueRequest: (item) => pipeline.enqueueRequest(item),
-    processNextRequest: () => void pipeline.processNextRequest(),
-    resetAndroidAudioForPlayback: () => playback.resetAndroidAudioForPlayback(),
-    clock,
-  })
-
-  // 10. Pictures and the photo watchers.
-  const images = useChatImages({
-    conversation,
-    showPanel,
-    limit,
-    onPhotoReady: () => settlePhotoJobMessages(conversation.list),
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    dismissRewardBanner: () => milestones.dismissRewardBanner(),
-    enqueueRequest: (request) => pipeline.enqueueRequest(request),
-    outcomes,
-    displayQueue: sync.queue,
-    clock,
-  })
-
-  // 11. What the list draws.
-  const displayed = computed(() => renderWindow.displayed.value)
   const showTyping = computed(() => typing.value || displayTyping.value)
+  let destroyed = false
 
-  // 12. First-run guide, crisis card and disclaimer.
-  const navRef: ChatPage['navRef'] = ref(null)
-  const guide = useChatGuide({
-    store,
-    conversation,
-    initialGreetingHandled: sync.initialGreetingHandled,
-    runInitialTriggersThenMaybeGreeting: () => sync.runInitialTriggersThenMaybeGreeting(),
-    measureImagePill: () => navRef.value?.measureImagePill() ?? null,
-    nextRender: () => nextTick(),
-    clock,
-  })
-
-  // 13. Scrolling.
+  // --- the list: scrolling, and the drawn part of the history (the last 30, 40 more at each reach of the top)
   const listRef = ref<{ measureHeight(): number } | null>(null)
   const listScrollTop = ref(0)
   const listScrollIntoView = ref<ChatBottomAnchor | ''>('')
@@ -349,20 +193,178 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return real
     })
   const scroll = createScroll({ typing, inputFocused, showPanel })
-  // The drawn part of the history: the last 30 at first, 40 more at each reach of the top.
+  const toBottom = () => scroll.scrollToBottom(true)
   const renderWindow = useChatRenderWindow({ messages, isAtBottom: scroll.isAtBottom, contentRevealed, logChatEntryTiming, clock })
-  const renderCount = renderWindow.renderCount
-  const groups = renderWindow.groups
+  const { renderCount, groups } = renderWindow
+  const displayed = computed(() => renderWindow.displayed.value)
+
+  function appendSystemTip(text: string): void {
+    const tip = trimmedText(text)
+    if (!tip) return
+    const at = clock.now()
+    conversation.append({ role: 'system', text: tip, timestamp: at, localId: makeLocalId('system', at), fadeIn: true })
+    toBottom()
+  }
+
+  // --- picture mode -----------------------------------------------------------------------------
+  const imageMode = useImageMode({ store, appendSystemTip })
+
+  // --- sync: the server's bubbles, their paced display, read marks, visibility state ------------
+  const sync = useBubbleSync({
+    store,
+    conversation,
+    isAtBottom: () => scroll.isAtBottom.value,
+    scrollToBottom: (animated) => scroll.scrollToBottom(animated),
+    nextFrame: () => nextTick(),
+    setDisplayTyping: (on) => {
+      displayTyping.value = on
+    },
+    setRequestTyping: (on) => {
+      typing.value = on
+    },
+    unread: deps.unread ?? useUnreadSummary(),
+    api: deps.api,
+    clock,
+  })
   watch(scroll.isAtBottom, (atBottom, before) => {
     if (atBottom && !before) void sync.markVisibleBubblesDisplayed()
   })
 
-  // 16. Milestones.
+  // --- voice playback, and the pacing of a send's reply ------------------------------------------
+  const playback = useVoicePlayback({
+    userStore: store,
+    conversation,
+    setTyping: (on) => {
+      typing.value = on
+    },
+    scrollToBottom: toBottom,
+    syncServerPushedMessages: () => sync.syncServerPushedMessages(),
+    isChatPageVisible: () => sync.visible.value,
+    clock,
+  })
+  const menu = useMessageMenu()
+
+  function playFromMessageMenu(message: ChatMessage): Promise<void> {
+    menu.closeMessageMenu()
+    return playback.onTtsButtonTap(message)
+  }
+
+  /** "转文字" unfolds the words under a voice; on the last message the list follows, so they stay in view. */
+  function toggleVoiceTranscript(message: ChatMessage): void {
+    const list = displayed.value
+    const last = list[list.length - 1]
+    const isLast = Boolean(last) && (last === message || (Boolean(message.localId) && last.localId === message.localId))
+    playback.toggleVoiceTranscript(message)
+    if (isLast) void nextTick().then(toBottom)
+  }
+
+  // --- sending: held texts, the request queue, and the hand-over to a newer page of this history
+  // What a send learns after this page closed goes to the page that holds the history then.
+  const successor = () => {
+    const next = historyHolders.get(cache.key)
+    return destroyed && next && next !== holder ? next : null
+  }
+  const outcomes: Pick<ChatConversation, 'patch'> = {
+    patch: (which, fields) => {
+      const next = typeof which === 'string' ? successor() : null
+      return next ? next.patch(which, fields) : conversation.patch(which, fields)
+    },
+  }
+  const pipeline = useSendPipeline({
+    conversation,
+    inputText,
+    showPanel,
+    typing,
+    limit,
+    scrollToBottom: toBottom,
+    isPageVisible: () => sync.visible.value,
+    roleId: () => Number(store.roleId) || 0,
+    setConversationId: (id) => store.setConversationId(id),
+    playAiMessages: (items, sources) => playback.playAiMessages(items, sources),
+    syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
+    showToast: toast,
+    handOffUnsent: (localIds, text, refund) => {
+      const next = successor()
+      if (!next) return false
+      next.takeBackUnsent(localIds, text, refund)
+      return true
+    },
+    outcomes,
+    sendChat: api.sendChat,
+    clock,
+  })
+  const holder: HistoryHolder = {
+    takeBackUnsent: (localIds, text, refund) => pipeline.takeBackUnsent(localIds, text, refund),
+    patch: (which, fields) => conversation.patch(which, fields),
+    handOver: () => void cache.close(),
+  }
+  const previousHolder = historyHolders.get(cache.key)
+  historyHolders.set(cache.key, holder)
+  if (previousHolder) bestEffort(() => previousHolder.handOver())
+
+  // --- milestones and the reward banner: a send dismisses the banner, a reply may bring a card --
   const milestones = useChatMilestones({ store, avatarPath: header.avatarPath, relationshipSnapshot: relationship.relationship, resolveApiUrl, clock })
   const milestoneAvatarTag = header.avatarTag
+  pipeline.addHooks({ beforeTextSend: () => milestones.dismissRewardBanner(), afterReply: () => milestones.checkAfterChat() })
 
-  // --- the page's own operations ------------------------------------------------------------
+  // --- the first-run guide, the crisis card and the day's disclaimer ----------------------------
+  const navRef: ChatPage['navRef'] = ref(null)
+  const guide = useChatGuide({
+    store,
+    conversation,
+    initialGreetingHandled: sync.initialGreetingHandled,
+    runInitialTriggersThenMaybeGreeting: () => sync.runInitialTriggersThenMaybeGreeting(),
+    measureImagePill: () => navRef.value?.measureImagePill() ?? null,
+    nextRender: () => nextTick(),
+    clock,
+  })
+  pipeline.addHooks({ beforeTextSend: (text) => guide.maybeShowCrisisCard(text) })
 
+  // --- voice recording and its sends -------------------------------------------------------------
+  const recording = useVoiceRecording({
+    closePanel: () => {
+      showPanel.value = false
+    },
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    chatLimit: limit,
+    conversation,
+    scrollToBottom: toBottom,
+    hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
+    // Held texts go before the voice message even while a draft is being typed.
+    flushPendingMessages: () => pipeline.flushPendingMessages({ force: true }),
+    enqueueRequest: (item) => pipeline.enqueueRequest(item),
+    processNextRequest: () => void pipeline.processNextRequest(),
+    clock,
+  })
+  playback.beforePlaying(() => recording.stopRecordingForPlayback())
+  pipeline.setSender('voice', {
+    send: (request, options) => sendQueuedVoice(request, options, { conversation: outcomes, onTranscript: (text) => guide.maybeShowCrisisCard(text) }),
+  })
+
+  // --- pictures: the user's own, and the companion's photo jobs ---------------------------------
+  const images = useChatImages({
+    conversation,
+    showPanel,
+    limit,
+    onPhotoReady: () => settlePhotoJobMessages(conversation.list),
+    scrollToBottom: toBottom,
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    enqueueRequest: (request) => pipeline.enqueueRequest(request),
+    outcomes,
+    displayQueue: sync.queue,
+    clock,
+  })
+  pipeline.setSender('image', images.imageSender)
+  pipeline.addHooks({
+    onPhotoJob: (jobId, messageId) => {
+      images.startPhotoWatcher(jobId, messageId)
+      void bestEffortAsync(() => imageMode.refreshImageModeState())
+    },
+  })
+  // A page that hides or leaves gives every watched job its card now.
+  sync.whenStopping(() => images.releasePhotoWatchers())
+
+  // --- the page's own operations: the role card, leaving, the panel, the list's end -------------
   function revealChatContent(): void {
     if (contentRevealed.value) return
     contentRevealed.value = true
@@ -370,14 +372,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       messageCount: messages.value.length,
       renderedCount: Math.min(renderCount.value, displayed.value.length),
     })
-  }
-
-  function appendSystemTip(text: string): void {
-    const tip = trimmedText(text)
-    if (!tip) return
-    const at = clock.now()
-    conversation.append({ role: 'system', text: tip, timestamp: at, localId: makeLocalId('system', at), fadeIn: true })
-    scroll.scrollToBottom(true)
   }
 
   function applyRoleCardToStore(card: unknown): void {
@@ -391,21 +385,12 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   async function refreshRoleCard(): Promise<void> {
     const roleId = Number(store.roleId) || 0
     if (roleId <= 0) return
-    const held = bestEffort(() => store.getCurrentRoleCard(roleId))
+    const held = store.getCurrentRoleCard(roleId)
     if (held) applyRoleCardToStore(held)
     const fetched = await bestEffortAsync(() => api.fetchRoleCard(roleId), null)
     if (!fetched) return
-    bestEffort(() => store.setCurrentRoleCard(fetched, roleId))
+    store.setCurrentRoleCard(fetched, roleId)
     applyRoleCardToStore(fetched)
-  }
-
-  // The first read of the stored list serves both the returning test of the first show and the
-  // history read at mount.
-  let firstRead: Promise<ChatListRead> | null = null
-  const readStoredOnce = () => (firstRead ??= cache.read())
-  const storedEntries = async () => {
-    const read = await readStoredOnce()
-    return read.ok ? read.value : null
   }
 
   let leaving = false
@@ -430,28 +415,20 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     scroll.scrollToBottomAfterKeyboardChange()
   }
 
-  const menu = useMessageMenu()
-
-  function playFromMessageMenu(message: ChatMessage): Promise<void> {
-    menu.closeMessageMenu()
-    return playback.onTtsButtonTap(message)
-  }
-
-  /** "转文字" unfolds the words under a voice; on the last message the list follows, so they stay in view. */
-  function toggleVoiceTranscript(message: ChatMessage): void {
-    const list = displayed.value
-    const last = list[list.length - 1]
-    const isLast = Boolean(last) && (last === message || (Boolean(message.localId) && last.localId === message.localId))
-    playback.toggleVoiceTranscript(message)
-    if (isLast) void nextTick().then(() => scroll.scrollToBottom(true))
-  }
-
   function onReachBottom(): void {
     scroll.isAtBottom.value = true
     void sync.markVisibleBubblesDisplayed()
   }
 
-  // --- life cycle (15) --------------------------------------------------------------------------
+  // --- life cycle: show, hide, unload, the history cleared elsewhere, mount, unmount, back ------
+  // The first read of the stored list serves both the returning test of the first show and the
+  // history read at mount.
+  let firstRead: Promise<ChatListRead> | null = null
+  const readStoredOnce = () => (firstRead ??= cache.read())
+  const storedEntries = async () => {
+    const read = await readStoredOnce()
+    return read.ok ? read.value : null
+  }
 
   const visibility = useChatVisibility({
     sync,
@@ -483,16 +460,14 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
 
   async function mount(): Promise<void> {
     logChatEntryTiming('chat-mounted', { roleId: store.roleId })
-    stopHistoryListener = bestEffort(() =>
-      onAppEvent('chat-history-cleared', (payload) =>
-        resetChatAfterHistoryCleared(payload, {
-          roleId: cache.role,
-          messages: conversation.list,
-          resetPage,
-          userStore: store,
-          storage: platform.storage,
-        }),
-      ),
+    stopHistoryListener = onAppEvent('chat-history-cleared', (payload) =>
+      resetChatAfterHistoryCleared(payload, {
+        roleId: cache.role,
+        messages: conversation.list,
+        resetPage,
+        userStore: store,
+        storage: platform.storage,
+      }),
     )
     void bestEffortAsync(() => api.checkHealth())
     bestEffort(() => scroll.setupKeyboardListener())
@@ -519,9 +494,9 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     }
     revealChatContent()
 
-    bestEffort(() => images.resumePendingPhotoJobs())
-    bestEffort(() => guide.maybeInjectDailyDisclaimer())
-    if (bestEffort(() => guide.shouldDeferInitialTriggersForGuide(), false)) {
+    images.resumePendingPhotoJobs()
+    guide.maybeInjectDailyDisclaimer()
+    if (guide.shouldDeferInitialTriggersForGuide()) {
       guide.deferInitialTriggersUntilGuideDismissed()
       clock.setTimeout(() => {
         if (!destroyed) guide.openGuide(1)
@@ -542,7 +517,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   onUnmounted(() => {
     destroyed = true
     images.handleUnload()
-    bestEffort(() => stopHistoryListener?.())
+    stopHistoryListener?.()
     visibility.handleDestroy()
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 2))
     // What was sent on the way out still saves its outcome: the stored copy closes once the sends
@@ -553,7 +528,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     })
   })
 
-  // 17. The back button and gesture lead to the roles list, never down the page stack.
+  // The back button and gesture lead to the roles list, never down the page stack.
   onBackPress(() => {
     void goBack()
     return true
@@ -611,7 +586,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     milestones,
     guide,
     navRef,
-    onImageModeLocked: () => bestEffort(() => platform.feedback.showToast({ title: ErrorMessageTable.IMAGE_QUOTA_EXCEEDED, icon: 'none' })),
+    onImageModeLocked: () => toast(ErrorMessageTable.IMAGE_QUOTA_EXCEEDED),
     milestoneAvatarTag,
     onBubbleImageLoad: () => {
       if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)

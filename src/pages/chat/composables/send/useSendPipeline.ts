@@ -140,6 +140,10 @@ export interface SendPipeline {
   whenIdle(): Promise<void>
   /** Takes lines that never reached the server out of the list and their text back into the input. */
   takeBackUnsent(localIds: readonly string[], text: string, refund: boolean): void
+  /** A feature that answers the pipeline's moments (a send pressed, a photo job, a reply) says so here. */
+  addHooks(hooks: SendPipelineHooks): void
+  /** The feature of a request kind gives its sender. */
+  setSender<K extends keyof RequestSenders>(kind: K, sender: NonNullable<RequestSenders[K]>): void
 }
 
 /** "[chat-send-probe] <ISO time> <event>" and its data, to the console only. */
@@ -165,7 +169,7 @@ function firstCharacters(text: string, count: number): string {
 export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
   const clock = deps.clock ?? systemClock
   const sendChat = deps.sendChat ?? sendChatMessage
-  const hooks = deps.hooks ?? {}
+  const hookSets: SendPipelineHooks[] = deps.hooks ? [deps.hooks] : []
   const senders: Partial<RequestSenders> = {
     text: { send: (request, options) => sendChat([{ type: 'text', text: request.text }], options) },
     ...deps.senders,
@@ -221,9 +225,9 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
     const text = deps.inputText.value.trim()
     if (!text) return
     probe('send-pressed', { heldCount: pending.length })
-    if (hooks.beforeTextSend) {
+    for (const hooks of hookSets) {
       const before = hooks.beforeTextSend
-      bestEffort(() => before(text))
+      if (before) bestEffort(() => before(text))
     }
     if (!deps.limit.hasRemainingCount()) {
       deps.showToast(CHAT_QUOTA_TEXT)
@@ -323,10 +327,12 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
       deps.typing.value = false
       addAiLine(reading.moderated ? reading.fallbackText : EMPTY_REPLY_TEXT, reading.sources)
     }
-    if (reading.pendingPhotoJobId && hooks.onPhotoJob) hooks.onPhotoJob(reading.pendingPhotoJobId, reading.assistantMessageId)
-    if (hooks.afterReply) {
+    for (const hooks of hookSets) {
+      if (reading.pendingPhotoJobId && hooks.onPhotoJob) hooks.onPhotoJob(reading.pendingPhotoJobId, reading.assistantMessageId)
+    }
+    for (const hooks of hookSets) {
       const after = hooks.afterReply
-      await bestEffortAsync(() => after())
+      if (after) await bestEffortAsync(() => after())
     }
   }
 
@@ -451,5 +457,9 @@ export function useSendPipeline(deps: SendPipelineDeps): SendPipeline {
       return new Promise((done) => idleWaiters.push(done))
     },
     takeBackUnsent,
+    addHooks: (hooks) => void hookSets.push(hooks),
+    setSender: (kind, sender) => {
+      senders[kind] = sender
+    },
   }
 }

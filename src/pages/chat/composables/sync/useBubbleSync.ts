@@ -74,8 +74,6 @@ export interface BubbleSyncDeps {
   /** The send request's part of the typing row. */
   setRequestTyping(on: boolean): void
   unread: Pick<UnreadSummaryOperations, 'setAccount' | 'optimisticClearRole' | 'scheduleRefresh'>
-  /** Releases the photo watchers when the page stops. */
-  releasePhotoWatchers?(): void
   api?: Partial<BubbleSyncApi>
   emitBubblesChanged?(payload: BubblesChangedPayload): void
   clock?: Clock
@@ -93,6 +91,8 @@ export interface SyncState {
 }
 
 export interface BubbleSync {
+  /** Runs the handler whenever the page's chat activity stops (hidden, unloaded). */
+  whenStopping(handler: () => void): void
   state: SyncState
   visible: Ref<boolean>
   initialGreetingHandled: Ref<boolean>
@@ -381,11 +381,13 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
     }, POLL_INTERVAL_MS)
   }
 
+  const stopping: Array<() => void> = []
+
   function stopChatActivity(options: { unloaded?: boolean } = {}): void {
     visible.value = false
     bestEffort(() => deps.setRequestTyping(false))
     state.playbackAllowed = false
-    if (deps.releasePhotoWatchers) bestEffort(deps.releasePhotoWatchers)
+    for (const handler of stopping) bestEffort(handler)
     queue.stop({ clearContext: true })
     if (options.unloaded) state.unloaded = true
     state.pageVisitNumber += 1
@@ -394,6 +396,7 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
   }
 
   return {
+    whenStopping: (handler) => void stopping.push(handler),
     state,
     visible,
     initialGreetingHandled,

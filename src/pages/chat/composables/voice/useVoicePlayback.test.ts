@@ -37,13 +37,14 @@ function open(messages: ChatMessage[], options: MemoryPlatformOptions = {}, over
     setTyping: vi.fn(),
     scrollToBottom: vi.fn(),
     syncServerPushedMessages: vi.fn(async () => undefined),
-    stopRecordingForPlayback: vi.fn(),
     isChatPageVisible: () => visible,
     ...overrides,
   }
   const playback = useVoicePlayback(deps)
+  const stopRecording = vi.fn()
+  playback.beforePlaying(stopRecording)
   const memory = page.platform.memory
-  return { playback, deps, memory, http: memory.http, audio: memory.audio }
+  return { playback, deps, stopRecording, memory, http: memory.http, audio: memory.audio }
 }
 
 /** Serves a media download with a content type. */
@@ -291,11 +292,11 @@ describe('playing a voice message', () => {
   })
 
   it('ends a running recording before it plays', async () => {
-    const { playback, deps, http, audio } = open([aiVoice()])
+    const { playback, stopRecording, http, audio } = open([aiVoice()])
     serveAudio(http, 'm_1')
     audio.defaultClip = { durationMs: 100 }
     await tap(playback.handleVoiceCardTap, page.message('srv_5'))
-    expect(deps.stopRecordingForPlayback).toHaveBeenCalledTimes(1)
+    expect(stopRecording).toHaveBeenCalledTimes(1)
   })
 })
 

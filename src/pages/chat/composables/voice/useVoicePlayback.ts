@@ -65,8 +65,6 @@ export interface VoicePlaybackDeps {
   scrollToBottom(): void
   /** One bubble sync of the page. */
   syncServerPushedMessages(): unknown
-  /** The recorder's: ends a running recording without sending it (created after this module, so read at call time). */
-  stopRecordingForPlayback(): void
   isChatPageVisible(): boolean
   clock?: Clock
 }
@@ -96,6 +94,7 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   const generatingVoiceId: Ref<string> = ref('')
 
   const conversation = deps.conversation
+  const beforePlaying: Array<() => void> = []
   const pacing = createReplyPacing({
     messages: conversation.list,
     setTyping: (on) => deps.setTyping(on),
@@ -459,7 +458,7 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   /** The tap on a voice card or on the speech tag. */
   async function handleVoiceCardTap(message: ChatMessage | null | undefined): Promise<void> {
     if (!message || rules.isVoiceGenerating(message, { generatingVoiceId: generatingVoiceId.value })) return
-    bestEffort(() => deps.stopRecordingForPlayback())
+    for (const handler of beforePlaying) handler()
     resetAndroidAudioForPlayback()
     const hasNative = Boolean(bestEffort(() => getPlatform().nativeAudio, null))
     if (!ensureInnerAudioContext() && !hasNative) {
@@ -522,6 +521,8 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
   const ui = () => ({ playingVoiceId: playingVoiceId.value, generatingVoiceId: generatingVoiceId.value })
 
   return {
+    /** Runs the handler before a voice starts (the recorder ends a running recording). */
+    beforePlaying: (handler: () => void) => void beforePlaying.push(handler),
     playingVoiceId,
     generatingVoiceId,
     /** The blue speaker glyph of the long-press menu. */
