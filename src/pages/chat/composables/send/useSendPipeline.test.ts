@@ -289,13 +289,8 @@ describe('the reply', () => {
 })
 
 describe('a send that fails', () => {
-  const quotaOut = () => toRequestError({ statusCode: 403, data: { detail: { code: 'CHAT_QUOTA_EXCEEDED', message: 'chat quota exceeded' } } })
-
-  it.each([
-    ['the chat allowance is used up', quotaOut(), '聊天次数已用完', 0],
-    ['a long server text', toRequestError({ statusCode: 400, data: { detail: '这是一段非常非常长的服务器错误说明文字，超过了二十个字符的长度' } }), '这是一段非常非常长的服务器错误说明文字，', 5],
-    ['the sign-in is refused', toRequestError({ statusCode: 401, data: { detail: 'token expired' } }), '登录已过期，请重新登录', 5],
-  ])('when %s: the toast, its lines out of the list, its text back in the input, its count given back unless the allowance is out', async (_name, error, toast, left) => {
+  /** "早安" sent with the allowance on (5 left), a draft "草稿" typed meanwhile, then the request fails. */
+  async function failedWithDraft(error: unknown) {
     const h = harness({}, true, 5)
     h.type('早安')
     await at(1000)
@@ -303,6 +298,28 @@ describe('a send that fails', () => {
     await at(6000)
     h.sent[0].answer.reject(error)
     await flushMicrotasks()
+    return h
+  }
+
+  /** "一" and "二" sent as one request, which fails. */
+  async function failedGroup(error: unknown) {
+    const h = harness()
+    h.type('一')
+    h.type('二')
+    await at(2000)
+    h.sent[0].answer.reject(error)
+    await flushMicrotasks()
+    return h
+  }
+
+  const quotaOut = () => toRequestError({ statusCode: 403, data: { detail: { code: 'CHAT_QUOTA_EXCEEDED', message: 'chat quota exceeded' } } })
+
+  it.each([
+    ['the chat allowance is used up', quotaOut(), '聊天次数已用完', 0],
+    ['a long server text', toRequestError({ statusCode: 400, data: { detail: '这是一段非常非常长的服务器错误说明文字，超过了二十个字符的长度' } }), '这是一段非常非常长的服务器错误说明文字，', 5],
+    ['the sign-in is refused', toRequestError({ statusCode: 401, data: { detail: 'token expired' } }), '登录已过期，请重新登录', 5],
+  ])('when %s: the toast, its lines out of the list, its text back in the input, its count given back unless the allowance is out', async (_name, error, toast, left) => {
+    const h = await failedWithDraft(error)
     expect(h.toasts).toEqual([toast])
     expect(h.texts()).toEqual([])
     expect(h.inputText.value).toBe('早安\n草稿')
@@ -318,13 +335,7 @@ describe('a send that fails', () => {
     ['the answer is no record', toRequestError({ errMsg: UNREADABLE_CHAT_REPLY }), '请求失败，请稍后重试'],
     ['anything else goes wrong', new Error('boom'), '请求失败，请稍后重试'],
   ])('when %s the server may have the text: the toast, its lines stay marked failed, the input keeps only the draft, the count stays used', async (_name, error, toast) => {
-    const h = harness({}, true, 5)
-    h.type('早安')
-    await at(1000)
-    h.inputText.value = '草稿'
-    await at(6000)
-    h.sent[0].answer.reject(error)
-    await flushMicrotasks()
+    const h = await failedWithDraft(error)
     expect(h.toasts).toEqual([toast])
     expect(h.messages.get().map((m) => [m.text, m.sendFailed])).toEqual([['早安', true]])
     expect(h.inputText.value).toBe('草稿')
@@ -333,21 +344,11 @@ describe('a send that fails', () => {
   })
 
   it('a group that was refused comes back to the input whole; one whose fate is unknown stays, every line marked', async () => {
-    const refused = harness()
-    refused.type('一')
-    refused.type('二')
-    await at(2000)
-    refused.sent[0].answer.reject(toRequestError({ statusCode: 422, data: { detail: 'bad' } }))
-    await flushMicrotasks()
+    const refused = await failedGroup(toRequestError({ statusCode: 422, data: { detail: 'bad' } }))
     expect(refused.texts()).toEqual([])
     expect(refused.inputText.value).toBe('一\n二')
 
-    const unknown = harness()
-    unknown.type('一')
-    unknown.type('二')
-    await at(2000)
-    unknown.sent[0].answer.reject(new Error('boom'))
-    await flushMicrotasks()
+    const unknown = await failedGroup(new Error('boom'))
     expect(unknown.messages.get().map((m) => [m.text, m.sendFailed])).toEqual([
       ['一', true],
       ['二', true],
