@@ -1,6 +1,7 @@
-// The chat page's setup: it creates the page state and every chat feature once, in the order in
-// which they depend on each other, and installs the page's life-cycle handlers. The features
-// themselves live in ./composables and @/core/chat; this file only wires them.
+// The chat page's setup: every chat feature once, in the order in which they depend on each other,
+// then the page's life cycle. A feature that answers another's moment (a send pressed, a reply, a
+// voice about to play, the page stopping) registers with that feature where it is made. The
+// features themselves live in ./composables and @/core/chat; this file only wires them.
 import { computed, nextTick, onMounted, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onBackPress, onPageHide, onPageShow, onPageUnload } from '@/platform/pages'
@@ -76,32 +77,32 @@ export interface ChatPageDeps {
 }
 
 export interface ChatPage {
+  // The page's ground.
   theme: UseTheme
-  /** The chat's messages, their one owner. */
-  conversation: ChatConversation
-  messages: ChatConversation['messages']
-  displayed: ComputedRef<ChatMessage[]>
-  renderCount: Ref<number>
-  inputText: Ref<string>
-  inputFocused: Ref<boolean>
-  showPanel: Ref<boolean>
-  typing: Ref<boolean>
-  displayTyping: Ref<boolean>
-  showTyping: ComputedRef<boolean>
-  sending: Ref<boolean>
-  contentRevealed: Ref<boolean>
+  // The companion.
   shownName: ComputedRef<string>
   avatarPath: ComputedRef<string>
   avatarTag: ComputedRef<string>
   aiAvatarEmoji: string
   relationshipText: ComputedRef<string>
   remainingCount: Ref<number>
-  isAtBottom: Ref<boolean>
-  scroll: ChatScrollPort
+  openProfile(): Promise<void>
+  goBack(): Promise<void>
+  // The messages: their one owner, and the list as drawn.
+  conversation: ChatConversation
+  messages: ChatConversation['messages']
+  displayed: ComputedRef<ChatMessage[]>
+  renderCount: Ref<number>
+  contentRevealed: Ref<boolean>
+  revealChatContent(): void
+  appendSystemTip(text: string): void
+  // The list: its groups, its scrolling, its ends.
   /** The drawn window's groups, with their time dividers. */
   groups: ComputedRef<ChatMessageGroup[]>
   /** The list component, for measuring its height. */
   listRef: Ref<{ measureHeight(): number } | null>
+  isAtBottom: Ref<boolean>
+  scroll: ChatScrollPort
   /** The scroll values the list follows. */
   listScrollTop: Ref<number>
   listScrollIntoView: Ref<ChatBottomAnchor | ''>
@@ -109,41 +110,48 @@ export interface ChatPage {
   onListScroll(detail: ChatListScrollDetail): void
   /** The list reached its upper threshold: 40 older messages more, when some are hidden. */
   loadOlderMessages(): void
+  /** The list reached its lower threshold, or a scroll brought it to its end. */
+  onReachBottom(): void
+  /** A bubble picture loaded: the list stays at its end when it was there. */
+  onBubbleImageLoad(): void
+  /** The long-press menu of a companion's text. */
+  menu: MessageMenu
+  // Sending: the input, its panel, the typing row, the pipeline.
+  inputText: Ref<string>
+  inputFocused: Ref<boolean>
+  showPanel: Ref<boolean>
+  typing: Ref<boolean>
+  displayTyping: Ref<boolean>
+  showTyping: ComputedRef<boolean>
+  sending: Ref<boolean>
   sendTextMessage(): void
   onInputTextChange(text: string): void
   handleInputFocus(): void
   handleInputBlur(): void
   togglePanel(): void
   closePanel(): void
-  /** The list reached its lower threshold, or a scroll brought it to its end. */
-  onReachBottom(): void
-  toggleVoiceTranscript(message: ChatMessage): void
-  /** The long-press menu of a companion's text. */
-  menu: MessageMenu
-  /** Its "播放语音": the menu closes, the text is spoken. */
-  playFromMessageMenu(message: ChatMessage): Promise<void>
-  appendSystemTip(text: string): void
-  revealChatContent(): void
-  goBack(): Promise<void>
-  openProfile(): Promise<void>
-  /** The page's parts, for tests. */
   pipeline: SendPipeline
+  // Sync.
   sync: BubbleSync
-  // Pictures, picture mode, milestones and the guide, as the page draws them.
+  // Voice: playback with the reply pacing and speech for texts; the recorder.
+  playback: VoicePlayback
+  recording: VoiceRecording
+  /** "转文字" under a voice. */
+  toggleVoiceTranscript(message: ChatMessage): void
+  /** The menu's "播放语音": the menu closes, the text is spoken. */
+  playFromMessageMenu(message: ChatMessage): Promise<void>
+  // Pictures and picture mode.
   imageMode: ImageMode
   images: ChatImages
+  onImageModeLocked(): void
+  // Milestones.
   milestones: ChatMilestones
+  /** The milestone card's avatar tag and fallback picture. */
+  milestoneAvatarTag: ComputedRef<string>
+  // The guide, the crisis card and the disclaimer.
   guide: ChatGuide
   /** The nav bar, for measuring the picture-mode pill under the guide. */
   navRef: Ref<{ measureImagePill(): { top: number; left: number; width: number; height: number } | null } | null>
-  onImageModeLocked(): void
-  /** A bubble picture loaded: the list stays at its end when it was there. */
-  onBubbleImageLoad(): void
-  /** The milestone card's avatar tag and fallback picture. */
-  milestoneAvatarTag: ComputedRef<string>
-  /** Voice: playback with the reply pacing, speech for texts, the voice cards' rules; the recorder. */
-  playback: VoicePlayback
-  recording: VoiceRecording
 }
 
 export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
@@ -536,10 +544,39 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
 
   return {
     theme,
+    // the companion
+    shownName: header.shownName,
+    avatarPath: header.avatarPath,
+    avatarTag: header.avatarTag,
+    aiAvatarEmoji: AVATAR_FALLBACK_EMOJI,
+    relationshipText: relationship.relationshipText,
+    remainingCount: limit.remainingCount,
+    openProfile,
+    goBack,
+    // the messages
     conversation,
     messages,
     displayed,
     renderCount,
+    contentRevealed,
+    revealChatContent,
+    appendSystemTip,
+    // the list
+    groups,
+    listRef,
+    isAtBottom: scroll.isAtBottom,
+    scroll,
+    listScrollTop,
+    listScrollIntoView,
+    listScrollWithAnimation,
+    onListScroll: (detail) => onListScroll(detail),
+    loadOlderMessages: renderWindow.loadOlderMessages,
+    onReachBottom,
+    onBubbleImageLoad: () => {
+      if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)
+    },
+    menu,
+    // sending
     inputText,
     inputFocused,
     showPanel,
@@ -547,22 +584,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     displayTyping,
     showTyping,
     sending: pipeline.sending,
-    contentRevealed,
-    shownName: header.shownName,
-    avatarPath: header.avatarPath,
-    avatarTag: header.avatarTag,
-    aiAvatarEmoji: AVATAR_FALLBACK_EMOJI,
-    relationshipText: relationship.relationshipText,
-    remainingCount: limit.remainingCount,
-    isAtBottom: scroll.isAtBottom,
-    scroll,
-    groups,
-    listRef,
-    listScrollTop,
-    listScrollIntoView,
-    listScrollWithAnimation,
-    onListScroll: (detail) => onListScroll(detail),
-    loadOlderMessages: renderWindow.loadOlderMessages,
     sendTextMessage: pipeline.sendTextMessage,
     onInputTextChange: pipeline.onInputTextChange,
     handleInputFocus: () => scroll.handleInputFocus(),
@@ -571,27 +592,23 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     closePanel: () => {
       showPanel.value = false
     },
-    onReachBottom,
-    toggleVoiceTranscript,
-    menu,
-    playFromMessageMenu,
-    appendSystemTip,
-    revealChatContent,
-    goBack,
-    openProfile,
     pipeline,
+    // sync
     sync,
-    imageMode,
-    images,
-    milestones,
-    guide,
-    navRef,
-    onImageModeLocked: () => toast(ErrorMessageTable.IMAGE_QUOTA_EXCEEDED),
-    milestoneAvatarTag,
-    onBubbleImageLoad: () => {
-      if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)
-    },
+    // voice
     playback,
     recording,
+    toggleVoiceTranscript,
+    playFromMessageMenu,
+    // pictures
+    imageMode,
+    images,
+    onImageModeLocked: () => toast(ErrorMessageTable.IMAGE_QUOTA_EXCEEDED),
+    // milestones
+    milestones,
+    milestoneAvatarTag,
+    // the guide
+    guide,
+    navRef,
   }
 }
