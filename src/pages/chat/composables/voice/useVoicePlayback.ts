@@ -1,7 +1,7 @@
 // Voice on the chat page: a message's voice played (its local file, else downloaded), speech
 // made on request for a text, the played and transcript flags, and the pacing of a send's reply.
 // The player itself is ./useVoicePlayer.
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose } from 'vue'
 import { getPlatform } from '@/platform'
 import type { UserStore } from '@/stores/user'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
@@ -12,7 +12,6 @@ import { audioExtFromDownloadHeaders } from '@/core/chat/voice/audio-parts'
 import { createVoiceMeta, type ChatMessage, type VoiceMeta } from '@/core/chat/message/message'
 import type { ChatConversation } from '@/core/chat/message/conversation'
 import type { ChatReplyItem } from '@/core/chat/send/reply-pacing'
-import { firstTtsSegment, getTtsSegmentError, normalizeTtsSegment, requestSpeech, TTS_FAILED_TEXT } from '@/core/chat/voice/tts'
 import {
   downloadVoiceFile,
   ensureAudioExtension,
@@ -28,8 +27,8 @@ import {
 import * as rules from '@/core/chat/voice/voice-rules'
 import { NO_PLAYER_TEXT, useVoicePlayer } from './useVoicePlayer'
 import { useReplyPacing } from './useReplyPacing'
+import { useSpeechRequest } from './useSpeechRequest'
 
-export const NOTHING_TO_SPEAK_TEXT = '当前消息暂无可播放内容'
 export const VOICE_ADDRESS_MISSING_TEXT = '缺少语音地址'
 
 export interface VoicePlaybackDeps {
@@ -50,13 +49,11 @@ export interface PlaybackFile {
   ext: string
 }
 
-function failure(message: string): Error {
-  return new Error(message)
-}
 
 export function useVoicePlayback(deps: VoicePlaybackDeps) {
   const clock = deps.clock ?? systemClock
-  const generatingVoiceId: Ref<string> = ref('')
+  const speech = useSpeechRequest({ userStore: deps.userStore, conversation: deps.conversation })
+  const { generatingVoiceId } = speech
 
   const conversation = deps.conversation
   const beforePlaying: Array<() => void> = []
@@ -179,33 +176,13 @@ export function useVoicePlayback(deps: VoicePlaybackDeps) {
     else await requestAiVoice(message, rules.getMessageVoiceId(message))
   }
 
-  /** Asks the server to speak the message's text, then plays it; the message keeps the speech as its voice part. */
+  /** Asks the server to speak the message's text, then plays it. */
   async function requestAiVoice(message: ChatMessage, voiceId?: string): Promise<void> {
-    const text = trimmedText(message?.text)
-    if (!text) {
-      toast(NOTHING_TO_SPEAK_TEXT)
-      return
-    }
-    const id = voiceId || rules.getMessageVoiceId(message)
-    generatingVoiceId.value = id
     const life = lifeGeneration
-    try {
-      const reply = await requestSpeech({ segments: [text], roleId: Number(deps.userStore.roleId) || 0 })
-      const segment = firstTtsSegment(reply)
-      const errorText = getTtsSegmentError(segment)
-      const voice = normalizeTtsSegment(segment)
-      if (!voice.url) throw failure(errorText || TTS_FAILED_TEXT)
-      const localId = trimmedText(message.localId)
-      if (localId) conversation.patch(localId, { voice, showTtsButton: true })
-      if (generatingVoiceId.value === id) generatingVoiceId.value = ''
-      // Speech that comes back after the page was left or hidden waits for the next tap.
-      if (life !== lifeGeneration || !visible()) return
-      const patched = localId ? conversation.find(localId) : { ...message, voice, showTtsButton: true }
-      if (patched) await handleVoiceCardTap(patched)
-    } catch (error) {
-      if (generatingVoiceId.value === id) generatingVoiceId.value = ''
-      toast(getAudioErrorMessage(error))
-    }
+    const spoken = await speech.speak(message, voiceId)
+    // Speech that comes back after the page was left or hidden waits for the next tap.
+    if (!spoken || life !== lifeGeneration || !visible()) return
+    await handleVoiceCardTap(spoken)
   }
 
   const onTtsButtonTap = (message: ChatMessage) => handleVoiceCardTap(message)
