@@ -1,6 +1,7 @@
-// Voice on the chat page: a message's voice played (its local file, else downloaded), speech
-// made on request for a text, the played and transcript flags, and the pacing of a send's reply.
-// The player itself is ./useVoicePlayer.
+// Voice on the chat page: a tap on a voice card or a speech tag plays the message's voice (its
+// local file, else downloaded) or first asks for its speech; the played and transcript flags; and
+// the pacing of a send's reply. The player, the speech request and the pacing are composables of
+// their own (./useVoicePlayer, ./useSpeechRequest, ./useReplyPacing).
 import { getCurrentScope, onScopeDispose } from 'vue'
 import { getPlatform } from '@/platform'
 import type { UserStore } from '@/stores/user'
@@ -48,7 +49,6 @@ export interface PlaybackFile {
   size: number
   ext: string
 }
-
 
 export function useVoicePlayback(deps: VoicePlaybackDeps) {
   const clock = deps.clock ?? systemClock
