@@ -30,7 +30,9 @@ function fakeCache(overrides: Partial<ChatImageCache> = {}): ChatImageCache & { 
   }
 }
 
-function setup(options: { camera?: Pick; album?: Pick; hasQuota?: boolean; cache?: ChatImageCache; upload?: unknown; sendChat?: () => Promise<unknown> } = {}) {
+function setup(
+  options: { camera?: Pick; album?: Pick; hasQuota?: boolean; cache?: ChatImageCache; upload?: unknown; sendChat?: () => Promise<unknown>; outcomes?: ChatImagesDeps['outcomes'] } = {},
+) {
   const conversation = testConversation()
   const list = conversation.list
   const showPanel = ref(true)
@@ -52,6 +54,7 @@ function setup(options: { camera?: Pick; album?: Pick; hasQuota?: boolean; cache
     sources: { camera: options.camera, album: options.album },
     send: { uploadMedia: upload, sendChatMessage: sendChat as never },
     imageCache: cache,
+    outcomes: options.outcomes,
   }
   return { images: useChatImages(deps), conversation, list, showPanel, queued, consume, dismissRewardBanner, cache, upload, sendChat }
 }
@@ -163,6 +166,21 @@ describe('the image sender', () => {
     const request = await queuedPicture(context)
     await expect(context.images.imageSender.send(request, {})).rejects.toMatchObject({ message })
     expect(userImages(context.list)[0]).toMatchObject({ image: 'blob:pic-2', imageFallback: '', imageMediaId: '' })
+  })
+
+  it('marks what a send learns on the page that holds the history by then', async () => {
+    const outcomes = { patch: vi.fn() }
+    const context = setup({ outcomes })
+    const request = await queuedPicture(context)
+    await context.images.imageSender.send(request, {})
+    context.images.imageSender.onFailure?.(request, new Error('boom'))
+    expect(outcomes.patch.mock.calls.map(([localId, fields]) => [localId, Object.keys(fields).includes('sendFailed') ? 'failed' : 'sent'])).toEqual([
+      [request.localId, 'sent'],
+      [request.localId, 'failed'],
+    ])
+    // The closed page's own list is left as it was.
+    expect(userImages(context.list)[0]).toMatchObject({ imageMediaId: '' })
+    expect(userImages(context.list)[0].sendFailed).toBeUndefined()
   })
 
   it.each([
