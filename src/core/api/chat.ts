@@ -2,7 +2,7 @@
 // job's state, a conversation's bubbles and its read mark, the role's hook triggers and the health
 // check. They store nothing: what the app keeps of a reply goes back to the caller.
 import { apiRequest, toRequestError } from '../net/request'
-import { field, isRecord, numberOrUndefined } from '../base/fields'
+import { asList, asRecord, field, isRecord, numberOrUndefined } from '../base/fields'
 import { isServerId, type Extra, type RoleId } from './records'
 
 export interface AiMessage extends Extra {
@@ -120,12 +120,24 @@ export interface BubblePageQuery {
   limit?: number
 }
 
+/** One page of a conversation's bubbles as the chat reads it: the bubbles (as sent) and the read state. */
+export interface BubblePage {
+  bubbles: unknown[]
+  readState: Record<string, unknown>
+}
+
+/** Any answer as a bubble page: what is not a list of bubbles or a read state counts as none. */
+export function readBubblePage(reply: unknown): BubblePage {
+  return { bubbles: asList(field(reply, 'bubbles')), readState: asRecord(field(reply, 'read_state')) }
+}
+
 /** GET /api/conversations/{id}/bubbles: {bubbles, read_state, …}. */
-export function fetchConversationBubbles(conversationId: number | string, query: BubblePageQuery = {}): Promise<unknown> {
-  return apiRequest({
+export async function fetchConversationBubbles(conversationId: number | string, query: BubblePageQuery = {}): Promise<BubblePage> {
+  const reply = await apiRequest({
     url: `/api/conversations/${encodeURIComponent(String(conversationId))}/bubbles`,
     data: { after_bubble_id: query.afterBubbleId ?? 0, limit: query.limit ?? BUBBLE_PAGE_LIMIT },
   })
+  return readBubblePage(reply)
 }
 
 /** POST /api/conversations/{id}/mark-read: everything up to `lastReadBubbleId` has been seen. */

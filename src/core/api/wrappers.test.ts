@@ -5,7 +5,7 @@ import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memor
 import { apiBaseUrl } from '../app/config'
 import { fetchMe, passwordLogin, readAuthUser, resetPassword, sendSmsCode, setInitialPassword, smsLogin, updateMe } from './auth'
 import { fetchQuota, readImageQuotaLeft, readQuotaSnapshot } from './account'
-import { extractAiMessages, fetchChatPhotoJob, sendChatMessage, UNREADABLE_CHAT_REPLY } from './chat'
+import { extractAiMessages, fetchChatPhotoJob, fetchConversationBubbles, sendChatMessage, UNREADABLE_CHAT_REPLY } from './chat'
 import { fetchMemoryActivities, fetchMemoryCards, fetchMemoryFacts, fetchPromotionTasks } from './memory-tasks'
 import {
   PROACTIVE_FLAG_MISSING,
@@ -308,6 +308,19 @@ describe('sendChatMessage', () => {
     await sendChatMessage(parts, { role_id: 3, onConversation })
     expect(onConversation).toHaveBeenCalledWith(15)
     expect(http.calls[0].data).toEqual({ parts, role_id: 3 })
+  })
+})
+
+describe('fetchConversationBubbles', () => {
+  it.each([
+    ['a page', { bubbles: [{ id: 3 }], read_state: { last_read_bubble_id: 2 } }, { bubbles: [{ id: 3 }], readState: { last_read_bubble_id: 2 } }],
+    ['a page without its read state', { bubbles: [{ id: 3 }] }, { bubbles: [{ id: 3 }], readState: {} }],
+    ['bubbles that are no list', { bubbles: { id: 3 }, read_state: 'x' }, { bubbles: [], readState: {} }],
+    ['null', null, { bubbles: [], readState: {} }],
+  ])('reads %s', async (_name, data, page) => {
+    http.respond('/api/conversations/5/bubbles', { statusCode: 200, data })
+    await expect(fetchConversationBubbles(5, { afterBubbleId: 2 })).resolves.toEqual(page)
+    expect(http.calls[0].data).toEqual({ after_bubble_id: 2, limit: 120 })
   })
 })
 

@@ -23,7 +23,9 @@ export {
   checkApiHealth,
   fetchConversationBubbles,
   markConversationReadRequest,
+  readBubblePage,
   runRoleHookTriggers,
+  type BubblePage,
   type BubblePageQuery,
 } from '../api/chat'
 export * from './voice/voice-rules'

@@ -4,7 +4,7 @@ import { createManualClock, type ManualClock } from '@/testing/manual-clock'
 import { deferred, flushMicrotasks, type Deferred } from '@/testing/deferred'
 import { buildActivityPing } from '@/core/notify/push'
 import type { BubblesChangedPayload } from '@/core/app/app-events'
-import type { ChatMessage } from '@/core/chat'
+import { readBubblePage, type BubblePage, type ChatMessage } from '@/core/chat'
 import { aiBubble, testConversation, userBubble } from '@/core/chat/test-fixtures'
 import { useBubbleSync, type BubbleSyncDeps } from './useBubbleSync'
 import { useChatVisibility } from './useChatVisibility'
@@ -20,7 +20,7 @@ beforeEach(() => {
 interface Fetch {
   conversationId: number | string
   after: number
-  reply: Deferred<unknown>
+  reply: Deferred<BubblePage>
 }
 
 function harness(options: { conversations?: unknown[]; stored?: ChatMessage[]; holdFetches?: boolean; serverBubbles?: unknown[] } = {}) {
@@ -35,10 +35,10 @@ function harness(options: { conversations?: unknown[]; stored?: ChatMessage[]; h
   const api = {
     fetchConversations: vi.fn(async () => (options.conversations ?? [{ id: CONVERSATION, status: 'active' }]) as never[]),
     fetchBubbles: vi.fn((conversationId: number | string, query: { afterBubbleId?: number } = {}) => {
-      const reply = deferred<unknown>()
+      const reply = deferred<BubblePage>()
       const after = query.afterBubbleId ?? 0
       fetches.push({ conversationId, after, reply })
-      if (!options.holdFetches) reply.resolve({ bubbles: serverBubbles.filter((b) => (b as { id: number }).id > after), read_state: {} })
+      if (!options.holdFetches) reply.resolve(readBubblePage({ bubbles: serverBubbles.filter((b) => (b as { id: number }).id > after), read_state: {} }))
       return reply.promise
     }),
     markRead: vi.fn(async () => ({ ok: true })),
@@ -126,7 +126,7 @@ describe('one sync run', () => {
     await settleRuns()
     const followUp = h.sync.syncServerPushedMessages({ incremental: true, reportVisibility: false })
     h.visibility.handleHide()
-    h.fetches[0].reply.resolve({ bubbles: [aiBubble(11, '迟到的话')], read_state: {} })
+    h.fetches[0].reply.resolve(readBubblePage({ bubbles: [aiBubble(11, '迟到的话')], read_state: {} }))
     await expect(running).resolves.toEqual({ ok: false, cursor: 0 })
     await expect(followUp).resolves.toBeUndefined()
     await settleRuns()
@@ -152,7 +152,8 @@ describe('one sync run', () => {
       fc.asyncProperty(reply, fc.boolean(), async (answer, playback) => {
         const h = harness()
         h.sync.state.playbackAllowed = playback
-        h.api.fetchBubbles.mockResolvedValueOnce(answer)
+        // The endpoint reads whatever came; the sync takes what it read.
+        h.api.fetchBubbles.mockResolvedValueOnce(readBubblePage(answer))
         const result = await h.sync.syncServerPushedMessages({ reportVisibility: false })
         expect(result?.ok).toBe(true)
         expect(h.messages.get().every((m) => typeof m.localId === 'string')).toBe(true)

@@ -8,7 +8,7 @@ import { fetchConversations, pickActiveConversation, type Conversation } from '@
 import { emitAppEvent, type BubblesChangedPayload } from '@/core/app/app-events'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
-import { asList, asRecord, field, finiteNumber, isRecord, scalarText } from '@/core/base/fields'
+import { asList, field, finiteNumber, isRecord, scalarText } from '@/core/base/fields'
 import { sendActivityPing } from '@/core/notify/push'
 import type { UnreadSummaryOperations } from '@/core/notify/unread'
 import {
@@ -24,6 +24,7 @@ import {
   runRoleHookTriggers,
   toBubbleId,
   type BubbleDisplayQueue,
+  type BubblePage,
   type BubbleSyncCoordinator,
   type ChatConversation,
   type ReadMarkDeps,
@@ -264,14 +265,13 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
     const key = cursorKey(context)
     const stored = cursors.get(key) ?? 0
     const after = options.incremental === true ? stored : 0
-    let reply: unknown
+    let page: BubblePage
     try {
-      reply = await api.fetchBubbles(context.conversationId, { afterBubbleId: after, limit: BUBBLE_PAGE_LIMIT })
+      page = await api.fetchBubbles(context.conversationId, { afterBubbleId: after, limit: BUBBLE_PAGE_LIMIT })
     } catch {
       return { ok: false, cursor: stored }
     }
-    const bubbles = asList(field(reply, 'bubbles'))
-    const readState = asRecord(field(reply, 'read_state'))
+    const { bubbles, readState } = page
     context.readState = readState
     if (!isSyncContextCurrent(context)) return { ok: false, cursor: stored }
 
