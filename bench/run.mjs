@@ -13,6 +13,7 @@ import { runRolesPaintBench } from './roles-paint.mjs'
 import { runChatDataBench } from './chat-data.mjs'
 import { runChatStartBench } from './chat-start.mjs'
 import { runChatListBench } from './chat-list.mjs'
+import { runProfilePaintBench } from './profile-paint.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const configFile = resolve(root, 'vite.config.ts')
@@ -199,6 +200,8 @@ try {
     if (!(await runChatStartBench())) exitCode = 1
     console.log('')
     if (!(await runChatListBench())) exitCode = 1
+    console.log('')
+    if (!(await runProfilePaintBench())) exitCode = 1
   }
   console.log('')
   if (!(await runChatDataBench())) exitCode = 1

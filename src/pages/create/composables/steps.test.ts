@@ -5,7 +5,7 @@ import { createManualClock } from '@/testing/manual-clock'
 import { useBirthdayPicker } from './useBirthdayPicker'
 import { useProfileDetail } from './useProfileDetail'
 import { useProfilePick, type ProfileSelection } from './useProfilePick'
-import { useSwipeTrack } from './useSwipeTrack'
+import { useSwipeTrack } from '@/components/useSwipeTrack'
 
 const profile = (id: string): RoleProfile => toRoleProfile({ id, name: id.toUpperCase(), tag: id })
 

@@ -1,0 +1,195 @@
+// Profile paint: from the navigation to a companion's profile to the first frame that shows its
+// stored card (its name), with every reply the profile asks for held back at the server, against
+// a bare Vue page that, on the same signal, fetches its own chunk and draws the same stored card.
+// Both are a returning visit that has already started (the app is on its roles list); Chromium with
+// a 4× CPU slowdown, one browser, pairs alternating which goes first after two unmeasured rounds.
+// `node bench/profile-paint.mjs` alone, or as part of `npm run bench`; ORVANE_BENCH_RUNS sets the
+// number of pairs.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from 'playwright-core'
+import {
+  BROWSER_FLAGS,
+  CPU_SLOWDOWN,
+  PHONE,
+  appVueFlags,
+  buildApp,
+  findChromium,
+  freePort,
+  nextPaint,
+  post,
+  seed,
+  spread,
+  startServer,
+} from './roles-paint.mjs'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export const PROFILE_PAINT_BUDGET = 1.5
+const DEFAULT_RUNS = 16
+const WARM_ROUNDS = 2
+const BINDING = '__benchProfilePainted'
+const NAME = '夕夕的名片'
+// Everything the profile asks for on mount.
+const HELD = ['/api/roles/*', '/api/quota/me', '/api/role-profiles/*', '/api/conversations']
+
+async function buildBare(outDir) {
+  await build({
+    root: resolve(root, 'bench/profile-bare'),
+    base: '/bench-profile-bare/',
+    configFile: false,
+    plugins: [vue()],
+    define: await appVueFlags(),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  })
+}
+
+/** From the bench's signal (`__benchStart`) to the first frame holding the stored name, laid out. */
+function profileProbe({ name, binding }) {
+  const marks = {}
+  const tick = () => {
+    const start = window.__benchStart
+    if (start !== undefined) {
+      // Phases of the way there, for ORVANE_BENCH_TRACE=1.
+      const host = document.querySelector('[data-page-route="pages/profile/index"]')
+      if (host && marks.host === undefined) marks.host = performance.now() - start
+      if (host?.firstElementChild && marks.content === undefined) marks.content = performance.now() - start
+      const shown = [...document.querySelectorAll('[data-profile-name]')].find((el) => (el.textContent ?? '').trim() === name)
+      if (shown) {
+        shown.getBoundingClientRect()
+        window[binding](JSON.stringify({ ms: performance.now() - start, marks }))
+        return
+      }
+    }
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+async function prepareAccount(origin) {
+  await post(origin, '/__dev/reset', { empty: true })
+  const created = await post(origin, '/__dev/users', { phone: '13700000051', password: 'orvane123', roles: [{ role_tag: 'F1', name: NAME }], sign_in: true })
+  const role = created.roles[0]
+  const card = { ...role, name: NAME, display_name: NAME, role_name: NAME, effective_display_name: NAME, age: 22, job: '新闻系大学生', avatar_url: '', role_avatar_url: '' }
+  const account = String(created.auth.user.id)
+  return {
+    roleId: role.id,
+    values: {
+      user_agreement_accepted_v2: '1',
+      access_token: created.auth.access_token,
+      refresh_token: created.auth.refresh_token,
+      refresh_expires_at: created.auth.refresh_expires_at ?? '',
+      auth_user: created.auth.user,
+      current_role_id: role.id,
+      current_role_card: { accountId: account, roleId: role.id, role: card, updatedAt: Date.now() },
+      [`role_card_cache_v1:${account}`]: { updatedAt: Date.now(), roles: { [role.id]: card } },
+    },
+  }
+}
+
+async function measure(browser, origin, kind, account) {
+  const context = await browser.newContext(PHONE)
+  const target = kind === 'app' ? `${origin}/` : `${origin}/bench-profile-bare/index.html`
+  try {
+    await context.addInitScript(profileProbe, { name: NAME, binding: BINDING })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Runtime.enable')
+    await cdp.send('Runtime.addBinding', { name: BINDING })
+    await page.goto(`${origin}/__bench_seed.txt`)
+    await seed(page, account.values)
+    await page.goto(target)
+    if (kind === 'app') {
+      await page.locator('[data-page-route="pages/roles/index"] [data-role-row]').first().waitFor({ timeout: 30_000 })
+    } else {
+      await page.waitForFunction(() => window.__benchReady === true)
+    }
+    // The start's own requests settle before the replies are held.
+    await page.waitForTimeout(600)
+    for (const path of HELD) await post(origin, '/__dev/hold', { path })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const painted = nextPaint(cdp, BINDING)
+    const url = `/pages/profile/index?role_id=${account.roleId}`
+    await page.evaluate(
+      ([which, address]) => {
+        window.__benchStart = performance.now()
+        if (which === 'app') void window.__orvane.pages.navigateTo(address)
+        else void window.__benchOpen()
+      },
+      [kind, url],
+    )
+    const { ms, marks } = await painted
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    if (process.env.ORVANE_BENCH_TRACE === '1') {
+      const phases = Object.entries(marks).map(([phase, at]) => `${phase} ${Number(at).toFixed(0)}`)
+      console.log(`  [trace] ${kind}: ${phases.join(', ')}, painted ${ms.toFixed(0)} ms`)
+    }
+    await post(origin, '/__dev/release', {})
+    return ms
+  } finally {
+    await post(origin, '/__dev/release', {}).catch(() => undefined)
+    await context.close()
+  }
+}
+
+/** Prints the figures; resolves true when the app is within the budget. */
+export async function runProfilePaintBench(options = {}) {
+  const runs = Math.max(1, Number(options.runs ?? process.env.ORVANE_BENCH_RUNS ?? DEFAULT_RUNS) || DEFAULT_RUNS)
+  const work = mkdtempSync(join(tmpdir(), 'orvane-profile-paint-'))
+  let server = null
+  let browser = null
+  try {
+    const port = await freePort()
+    const appDir = join(work, 'app')
+    await buildApp(appDir, `http://127.0.0.1:${port}`)
+    await buildBare(join(appDir, 'bench-profile-bare'))
+    server = await startServer(port, appDir)
+    const account = await prepareAccount(server.origin)
+    const binary = await findChromium()
+    browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
+
+    for (let round = 0; round < WARM_ROUNDS; round++) {
+      await measure(browser, server.origin, 'app', account)
+      await measure(browser, server.origin, 'bare', account)
+    }
+    const app = []
+    const bare = []
+    for (let run = 0; run < runs; run++) {
+      const order = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']
+      for (const kind of order) (kind === 'app' ? app : bare).push(await measure(browser, server.origin, kind, account))
+    }
+
+    const ratios = app.map((ms, index) => ms / bare[index])
+    const fmt = (ms) => `${ms.toFixed(0)} ms`
+    const times2 = (value) => `${value.toFixed(2)}×`
+    const range = (s, unit = fmt) => `quartiles ${unit(s.q1)}–${unit(s.q3)}, range ${unit(s.min)}–${unit(s.max)}`
+    const line = (label, s) => console.log(`  ${label.padEnd(46)} ${fmt(s.median).padStart(7)}   (${range(s)})`)
+    console.log(`Profile paint, every reply held back, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} pairs):`)
+    line('app: navigation → stored card on screen', spread(app))
+    line('bare page: own chunk and the same card', spread(bare))
+    const ratioSpread = spread(ratios)
+    console.log(`  ${'per pair, app ÷ bare'.padEnd(46)} ${times2(ratioSpread.median).padStart(7)}   (${range(ratioSpread, times2)})`)
+    const ok = ratioSpread.median <= PROFILE_PAINT_BUDGET
+    console.log(`  ratio ${ratioSpread.median.toFixed(2)}× (budget ${PROFILE_PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    return ok
+  } finally {
+    await browser?.close().catch(() => undefined)
+    server?.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runProfilePaintBench().then(
+    (ok) => process.exit(ok ? 0 : 1),
+    (error) => {
+      console.error(error instanceof Error ? error.stack ?? error.message : error)
+      process.exit(1)
+    },
+  )
+}

@@ -1,0 +1,2 @@
+export * from './albums'
+export * from './local-pictures'
