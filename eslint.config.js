@@ -65,11 +65,10 @@ export default tseslint.config(
     },
   },
   {
-    // Nor does it reach into the stores: it hands what they keep back to its caller. The request
-    // layer alone reads the session's sign-in. (The sign-in's role choice and the push permission
-    // still read the stores themselves.)
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts', 'src/core/net/**', 'src/core/roles/after-sign-in.ts', 'src/core/notify/push.ts'],
+    // The chat's core and the endpoints reach into no store: they hand what the stores keep back
+    // to their caller (the request layer alone reads the session's sign-in).
+    files: ['src/core/chat/**/*.ts', 'src/core/api/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

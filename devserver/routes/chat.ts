@@ -110,7 +110,7 @@ function readParts(state: DevState, user: UserRecord, value: unknown, origin: st
     }
     if (part.type === 'image' || part.type === 'audio') {
       const media = usableMedia(state, user.id, part.media_id)
-      const read = { type: part.type, media_id: media.media_id, url: mediaUrl(origin, media.media_id), mime_type: media.mime_type }
+      const read: BubblePart = { type: part.type, media_id: media.media_id, url: mediaUrl(origin, media.media_id), mime_type: media.mime_type }
       // The server hears the recording, so it knows how long it is.
       const length = part.type === 'audio' ? audioLengthMs(media.bytes) : null
       return length ? { ...read, duration_ms: length } : read
