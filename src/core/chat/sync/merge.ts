@@ -31,11 +31,12 @@ interface Tracker {
   touched?: Set<ChatMessage>
 }
 
-/** The list with each touched message as a new object, so a list drawn from it sees the change. */
-function reissued(tracker: Tracker, list: readonly ChatMessage[]): ChatMessage[] {
+/** Each touched message of a list of the merge's own made a new object, so a list drawn from it sees the change. */
+function reissued(tracker: Tracker, own: ChatMessage[]): ChatMessage[] {
   const touched = tracker.touched
-  if (!touched?.size) return [...list]
-  return list.map((message) => (touched.has(message) ? { ...message } : message))
+  if (!touched?.size) return own
+  for (let i = 0; i < own.length; i++) if (touched.has(own[i])) own[i] = { ...own[i] }
+  return own
 }
 
 function same(a: unknown, b: unknown): boolean {
@@ -269,7 +270,7 @@ function dedupePhotoJobs(tracker: Tracker, list: readonly ChatMessage[]): ChatMe
 export function mergePhotoJobDuplicates(messages: MessageList): boolean {
   const tracker: Tracker = { changed: false, touched: new Set() }
   const next = dedupePhotoJobs(tracker, messages.get())
-  if (tracker.changed) messages.set(reissued(tracker, next))
+  if (tracker.changed) messages.set(reissued(tracker, [...next]))
   return tracker.changed
 }
 
@@ -309,11 +310,10 @@ export function settlePhotoJobMessages(messages: MessageList): boolean {
   const before = messages.get()
   const orders = photoJobOrderMap(before)
   const tracker: Tracker = { changed: false, touched: new Set() }
-  let list = dedupePhotoJobs(tracker, before)
+  const list = dedupePhotoJobs(tracker, before)
   const moved = placeImages(tracker, list, orders)
   if (!tracker.changed && !moved) return false
-  list = reissued(tracker, list)
-  messages.set(moved ? sortChatMessages(list) : list)
+  messages.set(reissued(tracker, moved ? sortChatMessages(list) : [...list]))
   return true
 }
 
@@ -568,7 +568,7 @@ export function mergeFetchedBubbles(bubbles: readonly unknown[], options: MergeO
   if (placeImages(tracker, list, orders)) tracker.changed = true
 
   if (tracker.changed) {
-    deps.messages.set(sortChatMessages(reissued(tracker, list)))
+    deps.messages.set(reissued(tracker, sortChatMessages(list)))
     deps.persist?.()
     if (added.length && options.visibleAtBottom) deps.scrollToBottom?.()
   }
