@@ -64,6 +64,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The chat's core and the endpoints reach into no store: they hand what the stores keep back
+    // to their caller (the request layer alone reads the session's sign-in).
+    files: ['src/core/chat/**/*.ts', 'src/core/api/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages', '@/pages/**', '@/components', '@/components/**'], message: 'The core imports no page or component.' },
+            { group: ['@/stores/*', '!@/stores/session-keys'], message: 'The core uses no store: it hands values back to its caller.' },
+          ],
+        },
+      ],
+    },
+  },
   // What two page areas share goes to src/components (or the core), not from one area into another.
   ...pageAreas.map((area) => ({
     files: [`src/pages/${area}/**/*.ts`, `src/pages/${area}/**/*.vue`],

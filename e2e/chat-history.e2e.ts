@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, CHAT_LIST_STORE, expectRoute, openApp, runAxe, screenshot, seedStored } from './harness'
+import { applyThemeInPage, CHAT_LIST_STORE, expectRoute, openApp, runAxe, screenshot, seedStored, tapMisses } from './harness'
 import { coldStartSignedIn, createAccount, storeSignIn, type DevAccount } from './session'
 
 const CHAT = 'pages/chat/index'
@@ -212,5 +212,46 @@ describe('how the chat looks', () => {
     await page.waitForTimeout(300)
     await screenshot(page, `chat-quota-${mode}`)
     await runAxe(page, `${CHAT} (${mode})`)
+  })
+})
+
+describe('a send that may have reached the server', () => {
+  it.each(['light', 'dark'] as const)('stays in the chat marked "发送失败", and the next sync takes it as sent, never twice (%s)', async (mode) => {
+    const { app, roleId } = await withStoredHistory(12)
+    const { page } = app
+    await openChat(page, roleId)
+    await greeted(page)
+    if (mode === 'dark') await applyThemeInPage(page, 'dark')
+    await app.dev('/__dev/fail', { path: '/api/chat', method: 'POST', status: 502 })
+    await chatPage(page).getByPlaceholder('发送消息…').fill('到家了吗')
+    await chatPage(page).getByRole('button', { name: '发送消息' }).click()
+    const line = chatPage(page).locator('[data-message-role="user"]').filter({ hasText: '到家了吗' })
+    await expect.poll(() => line.locator('[data-send-failed]').count(), { timeout: 8_000 }).toBe(1)
+    expect(await chatPage(page).getByPlaceholder('发送消息…').inputValue()).toBe('')
+    await page.waitForTimeout(2_500)
+    await screenshot(page, `chat-send-failed-${mode}`)
+    await runAxe(page, `${CHAT} failed send (${mode})`)
+
+    // The server had kept it after all: its bubble comes with the next poll.
+    await app.dev(`/__dev/roles/${roleId}/bubbles`, { sender: 'user', texts: ['到家了吗'] })
+    await expect.poll(() => line.locator('[data-send-failed]').count(), { timeout: 10_000 }).toBe(0)
+    expect(await line.count()).toBe(1)
+  })
+})
+
+describe('the chat under a finger', () => {
+  it('every small control takes taps over at least 44 × 44 px', async () => {
+    const { app, roleId } = await withStoredHistory(12)
+    const { page } = app
+    await openChat(page, roleId)
+    await greeted(page)
+    const reach = (selector: string) => tapMisses(chatPage(page).locator(selector).first())
+    for (const selector of ['.chat-nav__back', '.chat-nav__avatar', '.chat-nav__pill', '.chat-input__mode', '.chat-input__plus']) {
+      expect({ selector, misses: await reach(selector) }).toEqual({ selector, misses: [] })
+    }
+    // In voice mode the same button is the keyboard.
+    await chatPage(page).locator('.chat-input__mode').click()
+    await expect.poll(() => chatPage(page).locator('.chat-input__mode').getAttribute('aria-label')).toBe('切换到文字输入')
+    expect(await reach('.chat-input__mode')).toEqual([])
   })
 })

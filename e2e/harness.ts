@@ -457,3 +457,20 @@ export async function touchSwipe(page: Page, target: Locator, dx: number): Promi
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/**
+ * The points 21.5 px left, right, above and below an element's centre where a tap would not reach
+ * it (another element lies on top there): none for a control whose hit area spans 44 × 44 px.
+ */
+export function tapMisses(target: Locator): Promise<number[][]> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    const reaches = ([dx, dy]: number[]) => {
+      const found = document.elementFromPoint(x + dx, y + dy)
+      return Boolean(found && (found === el || el.contains(found)))
+    }
+    return [[-21.5, 0], [21.5, 0], [0, -21.5], [0, 21.5]].filter((offset) => !reaches(offset))
+  })
+}

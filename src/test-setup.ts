@@ -18,9 +18,9 @@ const MODULES: Array<[load: () => Promise<Resets>, reset: string]> = [
   [() => vi.importActual('@/core/notify/unread'), 'resetUnreadSummaryForTests'],
   [() => vi.importActual('@/stores/session'), 'resetSessionStoreForTests'],
   [() => vi.importActual('@/stores/user'), 'resetUserStoreForTests'],
-  [() => vi.importActual('@/core/chat/cache'), 'resetChatCachesForTests'],
-  [() => vi.importActual('@/core/chat/user-store'), 'resetChatUserStoreForTests'],
-  [() => vi.importActual('@/pages/chat/composables/history-holders'), 'resetChatHistoryHoldersForTests'],
+  [() => vi.importActual('@/core/chat/history/cache'), 'resetChatCachesForTests'],
+  [() => vi.importActual('@/core/chat/message/user-store'), 'resetChatUserStoreForTests'],
+  [() => vi.importActual('@/pages/chat/composables/send/history-holders'), 'resetChatHistoryHoldersForTests'],
 ]
 
 beforeEach(async () => {

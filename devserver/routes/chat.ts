@@ -1,3 +1,4 @@
+import { audioLengthMs } from '../audio-length'
 import type { Router } from '../router'
 import { codedError, detailError, json } from '../http'
 import { bodyRecord, invalid, iso, isRecord, originOf, positiveInt } from '../fields'
@@ -109,7 +110,10 @@ function readParts(state: DevState, user: UserRecord, value: unknown, origin: st
     }
     if (part.type === 'image' || part.type === 'audio') {
       const media = usableMedia(state, user.id, part.media_id)
-      return { type: part.type, media_id: media.media_id, url: mediaUrl(origin, media.media_id), mime_type: media.mime_type }
+      const read: BubblePart = { type: part.type, media_id: media.media_id, url: mediaUrl(origin, media.media_id), mime_type: media.mime_type }
+      // The server hears the recording, so it knows how long it is.
+      const length = part.type === 'audio' ? audioLengthMs(media.bytes) : null
+      return length ? { ...read, duration_ms: length } : read
     }
     return invalid('CHAT_PART_INVALID', '不支持的消息类型')
   })

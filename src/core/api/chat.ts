@@ -1,8 +1,8 @@
-// The chat endpoints: sending a message (with its one resend for a stale conversation) and a
-// photo job's state.
-import { useUserStore } from '@/stores/user'
-import { apiRequest } from '../net/request'
-import { field, isRecord, numberOrUndefined } from '../base/fields'
+// The chat endpoints: sending a message (with its one resend for a stale conversation), a photo
+// job's state, a conversation's bubbles and its read mark, the role's hook triggers and the health
+// check. They store nothing: what the app keeps of a reply goes back to the caller.
+import { apiRequest, toRequestError } from '../net/request'
+import { asList, asRecord, field, isRecord, numberOrUndefined } from '../base/fields'
 import { isServerId, type Extra, type RoleId } from './records'
 
 export interface AiMessage extends Extra {
@@ -34,6 +34,11 @@ export type ChatPart =
 export interface ChatSendOptions {
   role_id?: RoleId | null
   conversation_id?: RoleId | null
+  /**
+   * The conversation that is current after the send: 0 when the one sent was unknown to the
+   * server (before the resend), then the one the reply names, when it names one. Not sent.
+   */
+  onConversation?: (conversationId: number) => void
 }
 
 /** The reply's bubbles, else one per text part of the assistant message. */
@@ -64,12 +69,16 @@ function isStaleConversation(error: unknown): boolean {
   return status === 404 && typeof message === 'string' && message.toLowerCase().includes('conversation not found')
 }
 
+/** The failure of a send answered 2xx with a body that is no record; it has no status, as the server's own word is missing. */
+export const UNREADABLE_CHAT_REPLY = 'chat reply unreadable'
+
 /** POST /api/chat; a conversation that the server no longer knows is dropped and the call sent once more. */
 export async function sendChatMessage(
   parts: readonly ChatPart[] | readonly Record<string, unknown>[],
   options?: ChatSendOptions | string | null,
 ): Promise<ChatSendResult> {
   const body: Record<string, unknown> = { parts }
+  const handBack = typeof options === 'object' && options !== null ? options.onConversation : undefined
   if (isRecord(options)) {
     const roleId = numberOrUndefined(options.role_id)
     const conversationId = numberOrUndefined(options.conversation_id)
@@ -83,18 +92,69 @@ export async function sendChatMessage(
   } catch (error) {
     if (!('conversation_id' in body) || !isStaleConversation(error)) throw error
     // The resend lets the server pick the conversation; the stored one is gone with it.
-    useUserStore().setConversationId(0)
+    handBack?.(0)
     const { conversation_id: _stale, ...resend } = body
     reply = await apiRequest({ url: '/api/chat', method: 'POST', data: resend })
   }
 
+  // A proxy or a captive portal may answer 2xx with anything: the send's fate is then unknown.
+  if (!isRecord(reply)) throw toRequestError({ errMsg: UNREADABLE_CHAT_REPLY })
+
   const conversationId = numberOrUndefined(field(field(reply, 'assistant_message'), 'conversation_id'))
   // The reply decides which conversation is current.
-  if (conversationId) useUserStore().setConversationId(conversationId)
+  if (conversationId) handBack?.(conversationId)
 
-  return { ...(isRecord(reply) ? reply : {}), ai_messages: extractAiMessages(reply) } as ChatSendResult
+  return { ...reply, ai_messages: extractAiMessages(reply) } as ChatSendResult
 }
 
 export function fetchChatPhotoJob(jobId: RoleId): Promise<unknown> {
   return apiRequest({ url: '/api/chat/photo', data: { job_id: jobId } })
+}
+
+/** Bubbles asked for per call; a conversation with more new ones catches up over several polls. */
+export const BUBBLE_PAGE_LIMIT = 120
+
+export interface BubblePageQuery {
+  /** Bubbles after this id (0: from the start). */
+  afterBubbleId?: number
+  limit?: number
+}
+
+/** One page of a conversation's bubbles as the chat reads it: the bubbles (as sent) and the read state. */
+export interface BubblePage {
+  bubbles: unknown[]
+  readState: Record<string, unknown>
+}
+
+/** Any answer as a bubble page: what is not a list of bubbles or a read state counts as none. */
+export function readBubblePage(reply: unknown): BubblePage {
+  return { bubbles: asList(field(reply, 'bubbles')), readState: asRecord(field(reply, 'read_state')) }
+}
+
+/** GET /api/conversations/{id}/bubbles: {bubbles, read_state, …}. */
+export async function fetchConversationBubbles(conversationId: number | string, query: BubblePageQuery = {}): Promise<BubblePage> {
+  const reply = await apiRequest({
+    url: `/api/conversations/${encodeURIComponent(String(conversationId))}/bubbles`,
+    data: { after_bubble_id: query.afterBubbleId ?? 0, limit: query.limit ?? BUBBLE_PAGE_LIMIT },
+  })
+  return readBubblePage(reply)
+}
+
+/** POST /api/conversations/{id}/mark-read: everything up to `lastReadBubbleId` has been seen. */
+export function markConversationReadRequest(conversationId: number | string, lastReadBubbleId: number): Promise<unknown> {
+  return apiRequest({
+    url: `/api/conversations/${encodeURIComponent(String(conversationId))}/mark-read`,
+    method: 'POST',
+    data: { last_read_bubble_id: lastReadBubbleId },
+  })
+}
+
+/** POST /api/roles/{id}/hook-triggers/run: the server may answer with greetings and proactive bubbles, which the next sync brings. */
+export function runRoleHookTriggers(roleId: number | string): Promise<unknown> {
+  return apiRequest({ url: `/api/roles/${encodeURIComponent(String(roleId))}/hook-triggers/run`, method: 'POST' })
+}
+
+/** GET /api/health: sent as the chat opens; its reply is not read. */
+export function checkApiHealth(): Promise<unknown> {
+  return apiRequest({ url: '/api/health' })
 }

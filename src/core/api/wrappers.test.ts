@@ -1,12 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { getPlatform } from '@/platform'
 import type { MemoryHttp, MemoryPlatform, MemoryStorage } from '@/platform/memory'
 import { apiBaseUrl } from '../app/config'
-import { useUserStore } from '@/stores/user'
 import { fetchMe, passwordLogin, readAuthUser, resetPassword, sendSmsCode, setInitialPassword, smsLogin, updateMe } from './auth'
 import { fetchQuota, readImageQuotaLeft, readQuotaSnapshot } from './account'
-import { extractAiMessages, fetchChatPhotoJob, sendChatMessage } from './chat'
+import { extractAiMessages, fetchChatPhotoJob, fetchConversationBubbles, sendChatMessage, UNREADABLE_CHAT_REPLY } from './chat'
 import { fetchMemoryActivities, fetchMemoryCards, fetchMemoryFacts } from './memory-tasks'
 import { fetchPromotionTasks } from './promotion'
 import {
@@ -248,21 +247,23 @@ describe('sendChatMessage', () => {
 
   it('drops a conversation the server no longer knows and sends once more', async () => {
     storage.set('current_conversation_id', 4)
-    const storedBeforeResend: unknown[] = []
+    const current: number[] = []
+    const currentBeforeResend: number[][] = []
     http.respond('POST /api/chat', (call) => {
       if ((call.data as Record<string, unknown>).conversation_id !== undefined) {
         return { statusCode: 404, data: { detail: 'Conversation not found' } }
       }
-      storedBeforeResend.push(useUserStore().conversationId)
+      currentBeforeResend.push([...current])
       return { statusCode: 200, data: reply(11) }
     })
 
-    const result = await sendChatMessage(parts, { role_id: 3, conversation_id: 4 })
+    const result = await sendChatMessage(parts, { role_id: 3, conversation_id: 4, onConversation: (id) => void current.push(id) })
 
     expect(http.calls.map((call) => call.data)).toEqual([{ parts, role_id: 3, conversation_id: 4 }, { parts, role_id: 3 }])
-    expect(storedBeforeResend).toEqual([0])
-    expect(useUserStore().conversationId).toBe(11)
-    expect(storage.get('current_conversation_id')).toBe(11)
+    expect(currentBeforeResend).toEqual([[0]])
+    expect(current).toEqual([0, 11])
+    // The endpoint stores nothing itself.
+    expect(storage.get('current_conversation_id')).toBe(4)
     expect(result.ai_messages).toEqual([{ message_id: 'a1', text: '在呢' }])
   })
 
@@ -282,16 +283,45 @@ describe('sendChatMessage', () => {
     ['an empty text', ''],
     ['no number', 'abc'],
   ])('leaves the stored conversation for a reply whose conversation id is %s', async (_name, conversationId) => {
-    storage.set('current_conversation_id', 4)
+    const onConversation = vi.fn()
     http.respond('POST /api/chat', { statusCode: 200, data: reply(conversationId) })
-    await sendChatMessage(parts, { role_id: 3 })
-    expect(storage.get('current_conversation_id')).toBe(4)
+    await sendChatMessage(parts, { role_id: 3, onConversation })
+    expect(onConversation).not.toHaveBeenCalled()
   })
 
-  it('stores a conversation id given as text as a number', async () => {
+  it.each([
+    ['null', null],
+    ['an empty body', ''],
+    ['a captive portal page', '<html>登录 Wi-Fi</html>'],
+    ['a list', [{ text: '在呢' }]],
+  ])('fails, without a status, when a 2xx answer is %s', async (_name, data) => {
+    const onConversation = vi.fn()
+    http.respond('POST /api/chat', { statusCode: 200, data })
+    const failure = await sendChatMessage(parts, { role_id: 3, onConversation }).catch((error: unknown) => error)
+    expect(failure).toMatchObject({ name: 'RequestError', message: UNREADABLE_CHAT_REPLY })
+    expect((failure as { statusCode?: number }).statusCode).toBeUndefined()
+    expect(onConversation).not.toHaveBeenCalled()
+  })
+
+  it('hands back a conversation id given as text as a number, and never sends the hand-back', async () => {
+    const onConversation = vi.fn()
     http.respond('POST /api/chat', { statusCode: 200, data: reply('15') })
-    await sendChatMessage(parts, { role_id: 3 })
-    expect(storage.get('current_conversation_id')).toBe(15)
+    await sendChatMessage(parts, { role_id: 3, onConversation })
+    expect(onConversation).toHaveBeenCalledWith(15)
+    expect(http.calls[0].data).toEqual({ parts, role_id: 3 })
+  })
+})
+
+describe('fetchConversationBubbles', () => {
+  it.each([
+    ['a page', { bubbles: [{ id: 3 }], read_state: { last_read_bubble_id: 2 } }, { bubbles: [{ id: 3 }], readState: { last_read_bubble_id: 2 } }],
+    ['a page without its read state', { bubbles: [{ id: 3 }] }, { bubbles: [{ id: 3 }], readState: {} }],
+    ['bubbles that are no list', { bubbles: { id: 3 }, read_state: 'x' }, { bubbles: [], readState: {} }],
+    ['null', null, { bubbles: [], readState: {} }],
+  ])('reads %s', async (_name, data, page) => {
+    http.respond('/api/conversations/5/bubbles', { statusCode: 200, data })
+    await expect(fetchConversationBubbles(5, { afterBubbleId: 2 })).resolves.toEqual(page)
+    expect(http.calls[0].data).toEqual({ after_bubble_id: 2, limit: 120 })
   })
 })
 

@@ -1,9 +1,38 @@
 // Named bubbles and messages for the chat's tests.
-import { createChatMessage, createVoiceMeta, type ChatMessage, type VoiceMeta } from './message'
-import type { ChatBubble, MessagePart } from './bubbles'
+import type { Clock } from '../base/clock'
+import { createConversation, type ChatConversation } from './message/conversation'
+import { createChatMessage, createVoiceMeta, type ChatMessage, type VoiceMeta } from './message/message'
+import type { ChatBubble, MessagePart } from './sync/bubbles'
 
 export const T0 = Date.parse('2025-03-05T02:00:00.000Z')
 export const at = (offsetMs: number) => new Date(T0 + offsetMs).toISOString()
+
+export interface TestConversation extends ChatConversation {
+  /** The lists handed to storage, oldest first. */
+  saved: ChatMessage[][]
+  /** Writes held by a paced reply right now. */
+  holds(): number
+}
+
+/** A conversation holding these messages (as storage held them), with a cache that records its writes. */
+export function testConversation(initial: ChatMessage[] = [], clock?: Pick<Clock, 'now'>): TestConversation {
+  const saved: ChatMessage[][] = []
+  let held = 0
+  const cache = {
+    save: (list: readonly ChatMessage[]) => void saved.push([...list]),
+    hold: () => {
+      held += 1
+      let released = false
+      return () => {
+        if (!released) held -= 1
+        released = true
+      }
+    },
+  }
+  const conversation = createConversation({ cache, clock })
+  conversation.replace(initial, { stored: true })
+  return { ...conversation, saved, holds: () => held }
+}
 
 /** A companion bubble with a text part; `meta` and fields override. */
 export function aiBubble(id: number, text: string, fields: Partial<ChatBubble> = {}, meta: Record<string, unknown> = {}): ChatBubble {

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { getPlatform } from '@/platform'
 import type { HttpCall, MemoryPlatform } from '@/platform/memory'
 import { mountComposable } from '@/testing/mount'
 import { emitAppEvent } from '@/core/app/app-events'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import { openChatCache, readChatList, readChatMessages, type ChatCacheBinding } from '@/core/chat'
-import { newbieTodayStr } from '@/core/chat/guide'
+import { newbieTodayStr } from '@/core/chat/guide/guide'
 import { aiBubble } from '@/core/chat/test-fixtures'
+import { createVoiceMeta } from '@/core/chat'
 import { createUserStore } from '@/stores/user'
 import { useChatPage, type ChatPage } from './useChatPage'
 
@@ -114,7 +116,7 @@ describe('the chat page', () => {
     })
   })
 
-  it('a send that fails after its page closed is taken back by the next page of the same chat, and nothing unsent stays stored', async () => {
+  it('a send refused after its page closed is taken back by the next page of the same chat, and nothing unsent stays stored', async () => {
     let answer!: (reply: { statusCode: number; data: unknown }) => void
     const { page, wrapper, mountPage, calls } = await openPage()
     const http = (getPlatform() as MemoryPlatform).memory.http
@@ -125,12 +127,69 @@ describe('the chat page', () => {
     await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
     const next = await mountPage()
     expect(userTexts(next.page)).toEqual(['路上给你发消息'])
-    answer({ statusCode: 500, data: { detail: 'Internal Server Error' } })
+    answer({ statusCode: 429, data: { detail: 'Too Many Requests' } })
     await vi.waitFor(() => expect(userTexts(next.page)).toEqual([]))
     expect(next.page.inputText.value).toBe('路上给你发消息')
     await next.cache.flush()
     const stored = await readChatList((getPlatform() as MemoryPlatform).memory.chatLists, next.cache.key)
     expect(stored.entries.filter((m) => (m as { role: string }).role === 'user')).toEqual([])
+  })
+
+  it('a send whose fate is unknown after its page closed stays on the next page, marked, and the next sync takes it as sent', async () => {
+    let answer!: (reply: { statusCode: number; data: unknown }) => void
+    const { page, wrapper, mountPage, calls, http } = await openPage()
+    http.respond('POST /api/chat', () => new Promise<{ statusCode: number; data: unknown }>((resolve) => (answer = resolve)))
+    page.inputText.value = '路上给你发消息'
+    page.sendTextMessage()
+    wrapper.unmount()
+    await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
+    const next = await mountPage()
+    answer({ statusCode: 504, data: { detail: 'Gateway Timeout' } })
+    const line = () => next.page.messages.value.find((m) => m.role === 'user')
+    await vi.waitFor(() => expect(line()).toMatchObject({ text: '路上给你发消息', sendFailed: true }))
+    expect(next.page.inputText.value).toBe('')
+    http.respond('/api/conversations/5001/bubbles', {
+      data: { bubbles: [{ id: 77, sender: 'user', text: '路上给你发消息', created_at: new Date(NOW).toISOString(), payload: { parts: [{ type: 'text', text: '路上给你发消息' }] } }], read_state: {} },
+    })
+    await next.page.sync.syncServerPushedMessages()
+    await vi.waitFor(() => expect(line()).toMatchObject({ bubbleId: 77, sendFailed: false }))
+    expect(userTexts(next.page)).toEqual(['路上给你发消息'])
+  })
+
+  it.each([
+    ['sent', { statusCode: 200, data: { bubbles: [], user_message: { id: 61, message_id: 61, asr_text: '到家了' } } }, { status: 'sent', mediaId: 'mv_1', transcript: '到家了' }],
+    ['failed', { statusCode: 500, data: { detail: 'boom' } }, { status: 'failed' }],
+  ])('a voice send that ends after its page closed shows on the next page as %s', async (_name, reply, voice) => {
+    let answer!: (reply: { statusCode: number; data: unknown }) => void
+    const { page, wrapper, mountPage, calls, http } = await openPage()
+    http.respond('POST /api/media/upload', { statusCode: 200, data: { media: { media_id: 'mv_1' } } })
+    http.respond('POST /api/chat', () => new Promise<{ statusCode: number; data: unknown }>((resolve) => (answer = resolve)))
+    page.conversation.append({ localId: 'voice_1', role: 'user', voice: createVoiceMeta({ localPath: 'memory://temp/r.mp3', durationSec: 4, status: 'sending' }) })
+    page.pipeline.enqueueRequest({ kind: 'voice', localId: 'voice_1', filePath: 'memory://temp/r.mp3', durationSec: 4 })
+    wrapper.unmount()
+    await vi.waitFor(() => expect(calls('/api/chat')).toHaveLength(1))
+    const next = await mountPage()
+    const line = () => next.page.conversation.find('voice_1')
+    expect(line()?.voice?.status).toBe('sending')
+    answer(reply)
+    await vi.waitFor(() => expect(line()?.voice).toMatchObject(voice))
+    expect(next.page.messages.value.filter((m) => m.voice)).toHaveLength(1)
+  })
+
+  it('"转文字" on the last message scrolls the list to its end so the words stay in view; on an earlier one it leaves the list', async () => {
+    const voice = (id: number) => ({
+      localId: `srv_${id}`, role: 'ai', text: '', bubbleId: id, timelineOrder: id, timestamp: id, srvSource: 'ordinary_reply',
+      voice: { mediaId: `mv${id}`, url: `https://api.test/api/media/file/mv${id}`, transcript: '晚安，好梦', durationSec: 3, status: 'sent' },
+    })
+    const { page } = await openPage({ stored: [voice(1), voice(2)] })
+    const scrolled = vi.spyOn(page.scroll, 'scrollToBottom')
+    page.toggleVoiceTranscript(page.messages.value[0])
+    await nextTick()
+    expect(scrolled).not.toHaveBeenCalled()
+    page.toggleVoiceTranscript(page.messages.value[1])
+    await nextTick()
+    expect(page.messages.value.map((m) => m.voiceTranscriptVisible)).toEqual([true, true])
+    expect(scrolled).toHaveBeenCalledWith(true)
   })
 
   it('"chat-history-cleared" for its role empties the page and drops what was held; for another role it does nothing', async () => {
@@ -140,8 +199,10 @@ describe('the chat page', () => {
     expect(page.remainingCount.value).toBe(2)
     emitAppEvent('chat-history-cleared', { roleId: 8 })
     expect(userTexts(page)).toEqual(['一'])
+    page.playback.playingVoiceId.value = 'srv_3'
     emitAppEvent('chat-history-cleared', { roleId: 7 })
     expect(page.messages.value).toEqual([])
+    expect(page.playback.playingVoiceId.value).toBe('')
     expect(page.remainingCount.value).toBe(3)
     expect(storage.get('current_conversation_id')).toBeUndefined()
     await new Promise((resolve) => setTimeout(resolve, 2300))
@@ -185,7 +246,7 @@ describe('the chat page', () => {
 
   it('saves a change inside a message as well as new messages, without watching every field of the history', async () => {
     const { page, cache } = await openPage({ stored: [{ localId: 'srv_1', role: 'ai', text: '上次聊到这里', bubbleId: 1, timelineOrder: 1, timestamp: 1 }] })
-    page.pipeline.updateMessageByLocalId('srv_1', { voicePlayed: true })
+    page.conversation.patch('srv_1', { voicePlayed: true })
     page.appendSystemTip('照片聊天已开启')
     await cache.flush()
     const stored = await readChatMessages(BINDING, (getPlatform() as MemoryPlatform).memory.chatLists)

@@ -1,7 +1,8 @@
-// The chat page's setup: it creates the page state and every chat feature once, in the order in
-// which they depend on each other, and installs the page's life-cycle handlers. The features
-// themselves live in ./composables and @/core/chat; this file only wires them.
-import { computed, isProxy, nextTick, onMounted, onUnmounted, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+// The chat page's setup: every chat feature once, in the order in which they depend on each other,
+// then the page's life cycle. A feature that answers another's moment (a send pressed, a reply, a
+// voice about to play, the page stopping) registers with that feature where it is made. The
+// features themselves live in ./composables and @/core/chat; this file only wires them.
+import { computed, nextTick, onMounted, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onBackPress, onPageHide, onPageShow, onPageUnload } from '@/platform/pages'
 import { fetchRoleCard, type RelationshipState, type RoleCard } from '@/core/api/roles'
@@ -19,40 +20,37 @@ import { CHAT_IMAGES_OWNER, cancelQueuedImagesForOwner } from '@/core/pictures/i
 import { roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
 import {
   checkApiHealth,
-  createChatMessage,
-  createTimelineOrder,
+  createConversation,
   currentChatBinding,
   hydrateChatMessages,
   makeLocalId,
-  mergePhotoJobDuplicates,
   openChatCache,
-  photoJobOrderMap,
-  placeImagesAfterPhotoJobs,
   resetChatAfterHistoryCleared,
-  sortChatMessages,
+  settlePhotoJobMessages,
   type ChatCache,
+  type ChatConversation,
   type ChatListRead,
   type ChatMessage,
   type ChatMessageGroup,
-  type MessageList,
 } from '@/core/chat'
 import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
-import type { ChatScrollPort, CreateChatScroll } from './composables/chat-scroll-port'
-import { useChatScroll, type ChatBottomAnchor, type ChatListScrollDetail } from './composables/useChatScroll'
-import { historyHolders, type HistoryHolder } from './composables/history-holders'
-import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/useBubbleSync'
-import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/useChatRoleHeader'
-import { useChatRenderWindow } from './composables/useChatRenderWindow'
-import { useChatVisibility } from './composables/useChatVisibility'
-import { useChatGuide, type ChatGuide } from './composables/useChatGuide'
-import { useChatImages, type ChatImages } from './composables/useChatImages'
-import { useChatMilestones, type ChatMilestones } from './composables/useChatMilestones'
-import { useImageMode, type ImageMode } from './composables/useImageMode'
-import { useLocalChatLimit } from './composables/useLocalChatLimit'
-import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/useSendPipeline'
-import { useVoicePlayback, type VoicePlayback } from './composables/useVoicePlayback'
-import { sendQueuedVoice, useVoiceRecording, type VoiceRecording } from './composables/useVoiceRecording'
+import type { ChatScrollPort, CreateChatScroll } from './composables/list/chat-scroll-port'
+import { useChatScroll, type ChatBottomAnchor, type ChatListScrollDetail } from './composables/list/useChatScroll'
+import { historyHolders, type HistoryHolder } from './composables/send/history-holders'
+import { useBubbleSync, type BubbleSync, type BubbleSyncApi } from './composables/sync/useBubbleSync'
+import { useChatRoleHeader, useRelationshipLine, AVATAR_FALLBACK_EMOJI } from './composables/list/useChatRoleHeader'
+import { useChatRenderWindow } from './composables/list/useChatRenderWindow'
+import { useMessageMenu, type MessageMenu } from './composables/list/useMessageMenu'
+import { useChatVisibility } from './composables/sync/useChatVisibility'
+import { useChatGuide, type ChatGuide } from './composables/guide/useChatGuide'
+import { useChatImages, type ChatImages } from './composables/pictures/useChatImages'
+import { useChatMilestones, type ChatMilestones } from './composables/guide/useChatMilestones'
+import { useImageMode, type ImageMode } from './composables/pictures/useImageMode'
+import { useLocalChatLimit } from './composables/send/useLocalChatLimit'
+import { useSendPipeline, type SendPipeline, type SendPipelineDeps } from './composables/send/useSendPipeline'
+import { useVoicePlayback, type VoicePlayback } from './composables/voice/useVoicePlayback'
+import { sendQueuedVoice, useVoiceRecording, type VoiceRecording } from './composables/voice/useVoiceRecording'
 
 export const GUIDE_OPEN_DELAY_MS = 400
 export const ROLES_LIST_URL = pageUrl('pages/roles/index')
@@ -79,30 +77,32 @@ export interface ChatPageDeps {
 }
 
 export interface ChatPage {
+  // The page's ground.
   theme: UseTheme
-  messages: Ref<ChatMessage[]>
-  displayed: ComputedRef<ChatMessage[]>
-  renderCount: Ref<number>
-  inputText: Ref<string>
-  inputFocused: Ref<boolean>
-  showPanel: Ref<boolean>
-  typing: Ref<boolean>
-  displayTyping: Ref<boolean>
-  showTyping: ComputedRef<boolean>
-  sending: Ref<boolean>
-  contentRevealed: Ref<boolean>
+  // The companion.
   shownName: ComputedRef<string>
   avatarPath: ComputedRef<string>
   avatarTag: ComputedRef<string>
   aiAvatarEmoji: string
   relationshipText: ComputedRef<string>
   remainingCount: Ref<number>
-  isAtBottom: Ref<boolean>
-  scroll: ChatScrollPort
+  openProfile(): Promise<void>
+  goBack(): Promise<void>
+  // The messages: their one owner, and the list as drawn.
+  conversation: ChatConversation
+  messages: ChatConversation['messages']
+  displayed: ComputedRef<ChatMessage[]>
+  renderCount: Ref<number>
+  contentRevealed: Ref<boolean>
+  revealChatContent(): void
+  appendSystemTip(text: string): void
+  // The list: its groups, its scrolling, its ends.
   /** The drawn window's groups, with their time dividers. */
   groups: ComputedRef<ChatMessageGroup[]>
   /** The list component, for measuring its height. */
   listRef: Ref<{ measureHeight(): number } | null>
+  isAtBottom: Ref<boolean>
+  scroll: ChatScrollPort
   /** The scroll values the list follows. */
   listScrollTop: Ref<number>
   listScrollIntoView: Ref<ChatBottomAnchor | ''>
@@ -110,269 +110,81 @@ export interface ChatPage {
   onListScroll(detail: ChatListScrollDetail): void
   /** The list reached its upper threshold: 40 older messages more, when some are hidden. */
   loadOlderMessages(): void
+  /** The list reached its lower threshold, or a scroll brought it to its end. */
+  onReachBottom(): void
+  /** A bubble picture loaded: the list stays at its end when it was there. */
+  onBubbleImageLoad(): void
+  /** The long-press menu of a companion's text. */
+  menu: MessageMenu
+  // Sending: the input, its panel, the typing row, the pipeline.
+  inputText: Ref<string>
+  inputFocused: Ref<boolean>
+  showPanel: Ref<boolean>
+  typing: Ref<boolean>
+  displayTyping: Ref<boolean>
+  showTyping: ComputedRef<boolean>
+  sending: Ref<boolean>
   sendTextMessage(): void
   onInputTextChange(text: string): void
   handleInputFocus(): void
   handleInputBlur(): void
   togglePanel(): void
   closePanel(): void
-  /** The list reached its lower threshold, or a scroll brought it to its end. */
-  onReachBottom(): void
-  appendSystemTip(text: string): void
-  revealChatContent(): void
-  goBack(): Promise<void>
-  openProfile(): Promise<void>
-  /** The page's parts, for tests. */
   pipeline: SendPipeline
+  // Sync.
   sync: BubbleSync
-  // Pictures, picture mode, milestones and the guide, as the page draws them.
+  // Voice: playback with the reply pacing and speech for texts; the recorder.
+  playback: VoicePlayback
+  recording: VoiceRecording
+  /** "转文字" under a voice. */
+  toggleVoiceTranscript(message: ChatMessage): void
+  /** The menu's "播放语音": the menu closes, the text is spoken. */
+  playFromMessageMenu(message: ChatMessage): Promise<void>
+  // Pictures and picture mode.
   imageMode: ImageMode
   images: ChatImages
+  onImageModeLocked(): void
+  // Milestones.
   milestones: ChatMilestones
+  /** The milestone card's avatar tag and fallback picture. */
+  milestoneAvatarTag: ComputedRef<string>
+  // The guide, the crisis card and the disclaimer.
   guide: ChatGuide
   /** The nav bar, for measuring the picture-mode pill under the guide. */
   navRef: Ref<{ measureImagePill(): { top: number; left: number; width: number; height: number } | null } | null>
-  onImageModeLocked(): void
-  /** A bubble picture loaded: the list stays at its end when it was there. */
-  onBubbleImageLoad(): void
-  /** The milestone card's avatar tag and fallback picture. */
-  milestoneAvatarTag: ComputedRef<string>
-  /** Voice: playback with the reply pacing, speech for texts, the voice cards' rules; the recorder. */
-  playback: VoicePlayback
-  recording: VoiceRecording
-}
-
-/** The list as storage takes it: plain records, never Vue's proxies (they cannot be cloned). */
-function rawChatList(list: readonly ChatMessage[]): ChatMessage[] {
-  return list.map((entry) => {
-    const message = toRaw(entry)
-    if (!isProxy(message.voice) && !isProxy(message.sources)) return message
-    return {
-      ...message,
-      voice: message.voice ? { ...toRaw(message.voice) } : null,
-      sources: Array.isArray(message.sources) ? toRaw(message.sources).map((source) => ({ ...toRaw(source) })) : [],
-    }
-  })
 }
 
 export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
-  // 1. Theme, store and the first timing line.
+  // --- the page's ground: theme, store, clock, the role card's endpoint, the timing line --------
   const theme = deps.theme ?? useTheme()
   const store = deps.store ?? useUserStore()
   const clock = deps.clock ?? systemClock
   const platform = getPlatform()
-  const api = {
-    fetchRoleCard: (roleId: number) => fetchRoleCard(roleId),
-    checkHealth: checkApiHealth,
-    ...deps.api,
-  }
+  const api = { fetchRoleCard: (roleId: number) => fetchRoleCard(roleId), checkHealth: checkApiHealth, ...deps.api }
   const logChatEntryTiming = (event: string, data: Record<string, unknown>) =>
     logChatEntryStep(event, data, { clock, holder: deps.probeHolder, log: deps.log })
   logChatEntryTiming('chat-script-setup', { roleId: store.roleId })
+  const toast = (title: string) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' }))
 
-  // 2. Who the chat is with.
+  // --- the companion: name and avatar, the relationship line, the local chat counter ------------
   const header = useChatRoleHeader(store)
-
-  // 3. The local chat counter.
+  const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
   const limit = useLocalChatLimit(store)
 
-  // 4. Picture mode.
-  const imageMode = useImageMode({ store, appendSystemTip })
-
-  // 5. The relationship line.
-  const relationship = useRelationshipLine({ store, fetchRelationshipState: api.fetchRelationshipState })
-
-  // 6. The list, its window, the order counter, the input and typing flags, the send buffer and queue.
-  const messages = ref<ChatMessage[]>([]) as Ref<ChatMessage[]>
-  const list: MessageList = {
-    get: () => messages.value,
-    set: (next) => {
-      messages.value = next
-    },
-  }
-  const timeline = createTimelineOrder()
+  // --- the messages: their stored copy and their one owner; the input and its flags ------------
+  const cache = deps.cache ?? openChatCache(currentChatBinding())
+  const conversation = createConversation({ cache, clock })
+  const messages = conversation.messages
   const inputText = ref('')
   const inputFocused = ref(false)
   const showPanel = ref(false)
   const typing = ref(false)
   const displayTyping = ref(false)
   const contentRevealed = ref(false)
-  const cache = deps.cache ?? openChatCache(currentChatBinding())
+  const showTyping = computed(() => typing.value || displayTyping.value)
   let destroyed = false
 
-  function persistMessages(): void {
-    // The order check remembers the plain list it last walked; through Vue's proxy it would walk
-    // (and wrap) the whole history again at every save.
-    timeline.normalizeTimelineOrder(toRaw(messages.value))
-    cache.save(rawChatList(messages.value))
-  }
-
-  // The list just placed from storage is what storage holds: writing it back would convert and
-  // compare the whole history right before the first paint. Hydration saves itself when it
-  // combined the stored list with messages the chat gathered meanwhile.
-  let placedFromStorage: { list: readonly ChatMessage[]; length: number } | null = null
-  const hydrationList: MessageList = {
-    get: list.get,
-    set: (next) => {
-      list.set(next)
-      placedFromStorage = { list: toRaw(messages.value), length: next.length }
-    },
-  }
-  function persistChangedList(): void {
-    const current = toRaw(messages.value)
-    const placed = placedFromStorage
-    placedFromStorage = null
-    if (placed && placed.list === current && placed.length === current.length) return
-    persistMessages()
-  }
-
-  const pipeline = useSendPipeline({
-    messages: list,
-    timeline,
-    inputText,
-    showPanel,
-    typing,
-    limit,
-    persist: persistMessages,
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    isPageVisible: () => sync.visible.value,
-    roleId: () => Number(store.roleId) || 0,
-    playAiMessages: (items, sources) => playback.playAiMessages(items, sources),
-    syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
-    showToast: (title) => bestEffort(() => platform.feedback.showToast({ title, icon: 'none' })),
-    handOffUnsent: (localIds, text, refund) => {
-      const successor = historyHolders.get(cache.key)
-      if (!destroyed || !successor || successor === holder) return false
-      successor.takeBackUnsent(localIds, text, refund)
-      return true
-    },
-    sendChat: api.sendChat,
-    senders: {
-      image: { send: (request, options) => images.imageSender.send(request, options) },
-      voice: {
-        send: (request, options) =>
-          sendQueuedVoice(request, options, {
-            updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
-            onTranscript: (text) => guide.maybeShowCrisisCard(text),
-          }),
-      },
-    },
-    hooks: {
-      beforeTextSend: (text) => {
-        milestones.dismissRewardBanner()
-        guide.maybeShowCrisisCard(text)
-      },
-      onPhotoJob: (jobId, messageId) => {
-        images.startPhotoWatcher(jobId, messageId)
-        void bestEffortAsync(() => imageMode.refreshImageModeState())
-      },
-      afterReply: () => milestones.checkAfterChat(),
-    },
-    clock,
-  })
-
-  const holder: HistoryHolder = {
-    takeBackUnsent: (localIds, text, refund) => pipeline.takeBackUnsent(localIds, text, refund),
-    handOver: () => void cache.close(),
-  }
-  const previousHolder = historyHolders.get(cache.key)
-  historyHolders.set(cache.key, holder)
-  if (previousHolder) bestEffort(() => previousHolder.handOver())
-
-  // 7. Voice playback, which also paces the reply to a send.
-  const playback = useVoicePlayback({
-    userStore: store,
-    messages: list,
-    setTyping: (on) => {
-      typing.value = on
-    },
-    persistMessages,
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    syncServerPushedMessages: () => sync.syncServerPushedMessages(),
-    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
-    // The recorder comes later in the setup: read at call time.
-    stopRecordingForPlayback: () => recording.stopRecordingForPlayback(),
-    isChatPageVisible: () => sync.visible.value,
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    clock,
-    // A paced reply is written to the chat cache once, at its end.
-    holdWrites: () => cache.hold(),
-  })
-
-  // 8. Sync and visibility state, with the display queue and the sync coordinator.
-  const sync = useBubbleSync({
-    store,
-    messages: list,
-    timeline,
-    persist: persistMessages,
-    isAtBottom: () => scroll.isAtBottom.value,
-    scrollToBottom: (animated) => scroll.scrollToBottom(animated),
-    nextFrame: () => nextTick(),
-    setDisplayTyping: (on) => {
-      displayTyping.value = on
-    },
-    setRequestTyping: (on) => {
-      typing.value = on
-    },
-    unread: deps.unread ?? useUnreadSummary(),
-    releasePhotoWatchers: () => images.releasePhotoWatchers(),
-    api: deps.api,
-    clock,
-  })
-
-  // 9. Voice recording.
-  const recording = useVoiceRecording({
-    closePanel: () => {
-      showPanel.value = false
-    },
-    dismissRewardBanner: () => milestones.dismissRewardBanner(),
-    chatLimit: limit,
-    messages: list,
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
-    // Held texts go before the voice message even while a draft is being typed.
-    flushPendingMessages: () => pipeline.flushPendingMessages({ force: true }),
-    enqueueRequest: (item) => pipeline.enqueueRequest(item),
-    processNextRequest: () => void pipeline.processNextRequest(),
-    resetAndroidAudioForPlayback: () => playback.resetAndroidAudioForPlayback(),
-    clock,
-  })
-
-  // 10. Pictures and the photo watchers.
-  const images = useChatImages({
-    messages: list,
-    showPanel,
-    limit,
-    updateMessageByLocalId: (localId, patch) => pipeline.updateMessageByLocalId(localId, patch),
-    onPhotoReady,
-    scrollToBottom: () => scroll.scrollToBottom(true),
-    dismissRewardBanner: () => milestones.dismissRewardBanner(),
-    enqueueRequest: (request) => pipeline.enqueueRequest(request),
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    persist: persistMessages,
-    displayQueue: sync.queue,
-    clock,
-  })
-
-  // 11. What the list draws.
-  const displayed = computed(() => renderWindow.displayed.value)
-  const showTyping = computed(() => typing.value || displayTyping.value)
-
-  // 12. First-run guide, crisis card and disclaimer.
-  const navRef: ChatPage['navRef'] = ref(null)
-  const guide = useChatGuide({
-    store,
-    messages: list,
-    initialGreetingHandled: sync.initialGreetingHandled,
-    runInitialTriggersThenMaybeGreeting: () => sync.runInitialTriggersThenMaybeGreeting(),
-    nextTimelineOrder: () => timeline.nextTimelineOrder(),
-    measureImagePill: () => navRef.value?.measureImagePill() ?? null,
-    nextRender: () => nextTick(),
-    clock,
-  })
-
-  // 13. Scrolling.
+  // --- the list: scrolling, and the drawn part of the history (the last 30, 40 more at each reach of the top)
   const listRef = ref<{ measureHeight(): number } | null>(null)
   const listScrollTop = ref(0)
   const listScrollIntoView = ref<ChatBottomAnchor | ''>('')
@@ -389,29 +201,178 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       return real
     })
   const scroll = createScroll({ typing, inputFocused, showPanel })
-  // The drawn part of the history: the last 30 at first, 40 more at each reach of the top.
+  const toBottom = () => scroll.scrollToBottom(true)
   const renderWindow = useChatRenderWindow({ messages, isAtBottom: scroll.isAtBottom, contentRevealed, logChatEntryTiming, clock })
-  const renderCount = renderWindow.renderCount
-  const groups = renderWindow.groups
+  const { renderCount, groups } = renderWindow
+  const displayed = computed(() => renderWindow.displayed.value)
+
+  function appendSystemTip(text: string): void {
+    const tip = trimmedText(text)
+    if (!tip) return
+    const at = clock.now()
+    conversation.append({ role: 'system', text: tip, timestamp: at, localId: makeLocalId('system', at), fadeIn: true })
+    toBottom()
+  }
+
+  // --- picture mode -----------------------------------------------------------------------------
+  const imageMode = useImageMode({ store, appendSystemTip })
+
+  // --- sync: the server's bubbles, their paced display, read marks, visibility state ------------
+  const sync = useBubbleSync({
+    store,
+    conversation,
+    isAtBottom: () => scroll.isAtBottom.value,
+    scrollToBottom: (animated) => scroll.scrollToBottom(animated),
+    nextFrame: () => nextTick(),
+    setDisplayTyping: (on) => {
+      displayTyping.value = on
+    },
+    setRequestTyping: (on) => {
+      typing.value = on
+    },
+    unread: deps.unread ?? useUnreadSummary(),
+    api: deps.api,
+    clock,
+  })
   watch(scroll.isAtBottom, (atBottom, before) => {
     if (atBottom && !before) void sync.markVisibleBubblesDisplayed()
   })
 
-  // 16. Milestones.
-  const milestones = useChatMilestones({ store, avatarPath: header.avatarPath, relationshipSnapshot: relationship.relationship, resolveApiUrl, clock })
-  const milestoneAvatarTag = header.avatarTag
+  // --- voice playback, and the pacing of a send's reply ------------------------------------------
+  const playback = useVoicePlayback({
+    userStore: store,
+    conversation,
+    setTyping: (on) => {
+      typing.value = on
+    },
+    scrollToBottom: toBottom,
+    syncServerPushedMessages: () => sync.syncServerPushedMessages(),
+    isChatPageVisible: () => sync.visible.value,
+    clock,
+  })
+  const menu = useMessageMenu()
 
-  /** A photo came: one message per job, and its picture after the job's other messages. */
-  function onPhotoReady(): void {
-    const orders = photoJobOrderMap(messages.value)
-    const merged = mergePhotoJobDuplicates(list)
-    const moved = placeImagesAfterPhotoJobs(messages.value, orders)
-    if (moved) messages.value = sortChatMessages(messages.value)
-    if (merged || moved) persistMessages()
+  function playFromMessageMenu(message: ChatMessage): Promise<void> {
+    menu.closeMessageMenu()
+    return playback.onTtsButtonTap(message)
   }
 
-  // --- the page's own operations ------------------------------------------------------------
+  /** "转文字" unfolds the words under a voice; on the last message the list follows, so they stay in view. */
+  function toggleVoiceTranscript(message: ChatMessage): void {
+    const list = displayed.value
+    const last = list[list.length - 1]
+    const isLast = Boolean(last) && (last === message || (Boolean(message.localId) && last.localId === message.localId))
+    playback.toggleVoiceTranscript(message)
+    if (isLast) void nextTick().then(toBottom)
+  }
 
+  // --- sending: held texts, the request queue, and the hand-over to a newer page of this history
+  // What a send learns after this page closed goes to the page that holds the history then.
+  const successor = () => {
+    const next = historyHolders.get(cache.key)
+    return destroyed && next && next !== holder ? next : null
+  }
+  const outcomes: Pick<ChatConversation, 'patch'> = {
+    patch: (which, fields) => {
+      const next = typeof which === 'string' ? successor() : null
+      return next ? next.patch(which, fields) : conversation.patch(which, fields)
+    },
+  }
+  const pipeline = useSendPipeline({
+    conversation,
+    inputText,
+    showPanel,
+    typing,
+    limit,
+    scrollToBottom: toBottom,
+    isPageVisible: () => sync.visible.value,
+    roleId: () => Number(store.roleId) || 0,
+    setConversationId: (id) => store.setConversationId(id),
+    playAiMessages: (items, sources) => playback.playAiMessages(items, sources),
+    syncAfterReply: () => void sync.syncServerPushedMessages().catch(() => undefined),
+    showToast: toast,
+    handOffUnsent: (localIds, text, refund) => {
+      const next = successor()
+      if (!next) return false
+      next.takeBackUnsent(localIds, text, refund)
+      return true
+    },
+    outcomes,
+    sendChat: api.sendChat,
+    clock,
+  })
+  const holder: HistoryHolder = {
+    takeBackUnsent: (localIds, text, refund) => pipeline.takeBackUnsent(localIds, text, refund),
+    patch: (which, fields) => conversation.patch(which, fields),
+    handOver: () => void cache.close(),
+  }
+  const previousHolder = historyHolders.get(cache.key)
+  historyHolders.set(cache.key, holder)
+  if (previousHolder) bestEffort(() => previousHolder.handOver())
+
+  // --- milestones and the reward banner: a send dismisses the banner, a reply may bring a card --
+  const milestones = useChatMilestones({ store, avatarPath: header.avatarPath, relationshipSnapshot: relationship.relationship, resolveApiUrl, clock })
+  const milestoneAvatarTag = header.avatarTag
+  pipeline.addHooks({ beforeTextSend: () => milestones.dismissRewardBanner(), afterReply: () => milestones.checkAfterChat() })
+
+  // --- the first-run guide, the crisis card and the day's disclaimer ----------------------------
+  const navRef: ChatPage['navRef'] = ref(null)
+  const guide = useChatGuide({
+    store,
+    conversation,
+    initialGreetingHandled: sync.initialGreetingHandled,
+    runInitialTriggersThenMaybeGreeting: () => sync.runInitialTriggersThenMaybeGreeting(),
+    measureImagePill: () => navRef.value?.measureImagePill() ?? null,
+    nextRender: () => nextTick(),
+    clock,
+  })
+  pipeline.addHooks({ beforeTextSend: (text) => guide.maybeShowCrisisCard(text) })
+
+  // --- voice recording and its sends -------------------------------------------------------------
+  const recording = useVoiceRecording({
+    closePanel: () => {
+      showPanel.value = false
+    },
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    chatLimit: limit,
+    conversation,
+    scrollToBottom: toBottom,
+    hasPendingMessages: () => pipeline.pendingUserMessages.length > 0,
+    // Held texts go before the voice message even while a draft is being typed.
+    flushPendingMessages: () => pipeline.flushPendingMessages({ force: true }),
+    enqueueRequest: (item) => pipeline.enqueueRequest(item),
+    processNextRequest: () => void pipeline.processNextRequest(),
+    clock,
+  })
+  playback.beforePlaying(() => recording.stopRecordingForPlayback())
+  pipeline.setSender('voice', {
+    send: (request, options) => sendQueuedVoice(request, options, { conversation: outcomes, onTranscript: (text) => guide.maybeShowCrisisCard(text) }),
+  })
+
+  // --- pictures: the user's own, and the companion's photo jobs ---------------------------------
+  const images = useChatImages({
+    conversation,
+    showPanel,
+    limit,
+    onPhotoReady: () => settlePhotoJobMessages(conversation.list),
+    scrollToBottom: toBottom,
+    dismissRewardBanner: () => milestones.dismissRewardBanner(),
+    enqueueRequest: (request) => pipeline.enqueueRequest(request),
+    outcomes,
+    displayQueue: sync.queue,
+    clock,
+  })
+  pipeline.setSender('image', images.imageSender)
+  pipeline.addHooks({
+    onPhotoJob: (jobId, messageId) => {
+      images.startPhotoWatcher(jobId, messageId)
+      void bestEffortAsync(() => imageMode.refreshImageModeState())
+    },
+  })
+  // A page that hides or leaves gives every watched job its card now.
+  sync.whenStopping(() => images.releasePhotoWatchers())
+
+  // --- the page's own operations: the role card, leaving, the panel, the list's end -------------
   function revealChatContent(): void {
     if (contentRevealed.value) return
     contentRevealed.value = true
@@ -419,19 +380,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
       messageCount: messages.value.length,
       renderedCount: Math.min(renderCount.value, displayed.value.length),
     })
-  }
-
-  function appendSystemTip(text: string): void {
-    const tip = trimmedText(text)
-    if (!tip) return
-    const at = clock.now()
-    messages.value.push(
-      createChatMessage(
-        { role: 'system', text: tip, timestamp: at, timelineOrder: timeline.nextTimelineOrder(), localId: makeLocalId('system', at), fadeIn: true },
-        at,
-      ),
-    )
-    scroll.scrollToBottom(true)
   }
 
   function applyRoleCardToStore(card: unknown): void {
@@ -445,21 +393,12 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   async function refreshRoleCard(): Promise<void> {
     const roleId = Number(store.roleId) || 0
     if (roleId <= 0) return
-    const held = bestEffort(() => store.getCurrentRoleCard(roleId))
+    const held = store.getCurrentRoleCard(roleId)
     if (held) applyRoleCardToStore(held)
     const fetched = await bestEffortAsync(() => api.fetchRoleCard(roleId), null)
     if (!fetched) return
-    bestEffort(() => store.setCurrentRoleCard(fetched, roleId))
+    store.setCurrentRoleCard(fetched, roleId)
     applyRoleCardToStore(fetched)
-  }
-
-  // The first read of the stored list serves both the returning test of the first show and the
-  // history read at mount.
-  let firstRead: Promise<ChatListRead> | null = null
-  const readStoredOnce = () => (firstRead ??= cache.read())
-  const storedEntries = async () => {
-    const read = await readStoredOnce()
-    return read.ok ? read.value : null
   }
 
   let leaving = false
@@ -489,7 +428,15 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     void sync.markVisibleBubblesDisplayed()
   }
 
-  // --- life cycle (15) --------------------------------------------------------------------------
+  // --- life cycle: show, hide, unload, the history cleared elsewhere, mount, unmount, back ------
+  // The first read of the stored list serves both the returning test of the first show and the
+  // history read at mount.
+  let firstRead: Promise<ChatListRead> | null = null
+  const readStoredOnce = () => (firstRead ??= cache.read())
+  const storedEntries = async () => {
+    const read = await readStoredOnce()
+    return read.ok ? read.value : null
+  }
 
   const visibility = useChatVisibility({
     sync,
@@ -509,6 +456,8 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     images.stopPhotoJobs()
     guide.hideCrisisCard()
     playback.stopReplyPlayback({ flush: false })
+    // A voice of the cleared history stops with it.
+    playback.stopVoicePlayback()
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 0))
     inputText.value = ''
     typing.value = false
@@ -519,17 +468,14 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
 
   async function mount(): Promise<void> {
     logChatEntryTiming('chat-mounted', { roleId: store.roleId })
-    stopHistoryListener = bestEffort(() =>
-      onAppEvent('chat-history-cleared', (payload) =>
-        resetChatAfterHistoryCleared(payload, {
-          roleId: cache.role,
-          messages: list,
-          resetPage,
-          persist: persistMessages,
-          userStore: store,
-          storage: platform.storage,
-        }),
-      ),
+    stopHistoryListener = onAppEvent('chat-history-cleared', (payload) =>
+      resetChatAfterHistoryCleared(payload, {
+        roleId: cache.role,
+        messages: conversation.list,
+        resetPage,
+        userStore: store,
+        storage: platform.storage,
+      }),
     )
     void bestEffortAsync(() => api.checkHealth())
     bestEffort(() => scroll.setupKeyboardListener())
@@ -538,10 +484,13 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     bestEffort(() => playback.ensureInnerAudioContext())
     void refreshRoleCard()
 
+    // The list placed from storage is what storage holds: writing it back would convert and compare
+    // the whole history right before the first paint. Hydration saves itself when it combined the
+    // stored list with messages the chat gathered meanwhile.
     const hydrated = await hydrateChatMessages({
-      messages: hydrationList,
-      timeline,
-      cache: { save: (next) => cache.save(rawChatList(next)), read: readStoredOnce, onLateRead: (handler) => cache.onLateRead(handler) },
+      messages: { get: conversation.list.get, set: (next) => conversation.replace(next, { stored: true }) },
+      timeline: conversation.timeline,
+      cache: { save: (next) => cache.save(next), read: readStoredOnce, onLateRead: (handler) => cache.onLateRead(handler) },
       clock,
       onHydrated: (info) => logChatEntryTiming('local-cache-hydrated', { ...info }),
     })
@@ -553,9 +502,9 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     }
     revealChatContent()
 
-    bestEffort(() => images.resumePendingPhotoJobs())
-    bestEffort(() => guide.maybeInjectDailyDisclaimer())
-    if (bestEffort(() => guide.shouldDeferInitialTriggersForGuide(), false)) {
+    images.resumePendingPhotoJobs()
+    guide.maybeInjectDailyDisclaimer()
+    if (guide.shouldDeferInitialTriggersForGuide()) {
       guide.deferInitialTriggersUntilGuideDismissed()
       clock.setTimeout(() => {
         if (!destroyed) guide.openGuide(1)
@@ -565,11 +514,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     }
   }
 
-  // Saved after every change. A new list and messages added or removed are seen here; a change
-  // inside a message is saved by the operation that makes it (updateMessageByLocalId and the
-  // features' own persistMessages calls). A deep watch would walk every field of the whole history
-  // at each change: some 70 ms with 2 000 messages, before the first paint and at every bubble.
-  watch([messages, () => messages.value.length], persistChangedList)
   onMounted(() => void mount())
   onPageShow(() => void visibility.handleShow())
   onPageHide(visibility.handleHide)
@@ -581,7 +525,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   onUnmounted(() => {
     destroyed = true
     images.handleUnload()
-    bestEffort(() => stopHistoryListener?.())
+    stopHistoryListener?.()
     visibility.handleDestroy()
     bestEffort(() => cancelQueuedImagesForOwner(CHAT_IMAGES_OWNER, 2))
     // What was sent on the way out still saves its outcome: the stored copy closes once the sends
@@ -592,7 +536,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     })
   })
 
-  // 17. The back button and gesture lead to the roles list, never down the page stack.
+  // The back button and gesture lead to the roles list, never down the page stack.
   onBackPress(() => {
     void goBack()
     return true
@@ -600,9 +544,39 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
 
   return {
     theme,
+    // the companion
+    shownName: header.shownName,
+    avatarPath: header.avatarPath,
+    avatarTag: header.avatarTag,
+    aiAvatarEmoji: AVATAR_FALLBACK_EMOJI,
+    relationshipText: relationship.relationshipText,
+    remainingCount: limit.remainingCount,
+    openProfile,
+    goBack,
+    // the messages
+    conversation,
     messages,
     displayed,
     renderCount,
+    contentRevealed,
+    revealChatContent,
+    appendSystemTip,
+    // the list
+    groups,
+    listRef,
+    isAtBottom: scroll.isAtBottom,
+    scroll,
+    listScrollTop,
+    listScrollIntoView,
+    listScrollWithAnimation,
+    onListScroll: (detail) => onListScroll(detail),
+    loadOlderMessages: renderWindow.loadOlderMessages,
+    onReachBottom,
+    onBubbleImageLoad: () => {
+      if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)
+    },
+    menu,
+    // sending
     inputText,
     inputFocused,
     showPanel,
@@ -610,22 +584,6 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     displayTyping,
     showTyping,
     sending: pipeline.sending,
-    contentRevealed,
-    shownName: header.shownName,
-    avatarPath: header.avatarPath,
-    avatarTag: header.avatarTag,
-    aiAvatarEmoji: AVATAR_FALLBACK_EMOJI,
-    relationshipText: relationship.relationshipText,
-    remainingCount: limit.remainingCount,
-    isAtBottom: scroll.isAtBottom,
-    scroll,
-    groups,
-    listRef,
-    listScrollTop,
-    listScrollIntoView,
-    listScrollWithAnimation,
-    onListScroll: (detail) => onListScroll(detail),
-    loadOlderMessages: renderWindow.loadOlderMessages,
     sendTextMessage: pipeline.sendTextMessage,
     onInputTextChange: pipeline.onInputTextChange,
     handleInputFocus: () => scroll.handleInputFocus(),
@@ -634,24 +592,23 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     closePanel: () => {
       showPanel.value = false
     },
-    onReachBottom,
-    appendSystemTip,
-    revealChatContent,
-    goBack,
-    openProfile,
     pipeline,
+    // sync
     sync,
-    imageMode,
-    images,
-    milestones,
-    guide,
-    navRef,
-    onImageModeLocked: () => bestEffort(() => platform.feedback.showToast({ title: ErrorMessageTable.IMAGE_QUOTA_EXCEEDED, icon: 'none' })),
-    milestoneAvatarTag,
-    onBubbleImageLoad: () => {
-      if (contentRevealed.value && scroll.isAtBottom.value) scroll.scrollToBottom(false)
-    },
+    // voice
     playback,
     recording,
+    toggleVoiceTranscript,
+    playFromMessageMenu,
+    // pictures
+    imageMode,
+    images,
+    onImageModeLocked: () => toast(ErrorMessageTable.IMAGE_QUOTA_EXCEEDED),
+    // milestones
+    milestones,
+    milestoneAvatarTag,
+    // the guide
+    guide,
+    navRef,
   }
 }

@@ -389,7 +389,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     }
     probe('role-context-ready', roleId)
     // The stored history is read while the chat page is being built.
-    void import('@/core/chat/cache').then((chat) => chat.prefetchChatList()).catch(() => undefined)
+    void import('@/core/chat/history/cache').then((chat) => chat.prefetchChatList()).catch(() => undefined)
 
     try {
       await pages().navigateTo(pageUrl('pages/chat/index'))
