@@ -113,6 +113,9 @@ async function coldVisit(outDir) {
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => ({ path: new URL(entry.name).pathname.replace(/^\//, ''), startTime: entry.startTime })),
     )
+    if (process.env.ORVANE_BENCH_TRACE === '1') {
+      for (const script of scripts) console.log(`  [trace] ${script.startTime.toFixed(0).padStart(6)} ms  ${script.path}`)
+    }
     await context.close()
     const before = new Set(scripts.filter((s) => s.startTime < first).map((s) => s.path))
     const after = new Set(scripts.filter((s) => s.startTime >= first && !before.has(s.path)).map((s) => s.path))

@@ -31,6 +31,8 @@ export interface WebPlatformOptions {
    * page waits for them, so their synchronous calls always reach the real code.
    */
   firstPage: string
+  /** The later facilities' code is fetched ahead of use once this has settled (the first page on screen). */
+  prefetchAfter?: Promise<unknown>
 }
 
 const RETRY_LATER_FACILITIES_MS = 1000
@@ -67,8 +69,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   void loadHttpTransfers().catch(() => undefined)
   const runtime = createWebRuntime()
 
-  // One chunk for all of them, fetched now so it arrives while storage is read and the first page
-  // is drawn; a failed fetch is tried again by the next call that needs it.
+  // One chunk for all of them, fetched ahead of use once the first page is on screen (or at once
+  // by the first call that needs it, such as the next page's load); a failed fetch is tried again
+  // by the next call that needs it.
   let later: Promise<LaterFacilities> | null = null
   const laterFacilities = (): Promise<LaterFacilities> => {
     later ??= import('./later-facilities').then(
@@ -86,7 +89,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     return later
   }
   const part = <K extends keyof LaterFacilities>(name: K) => () => laterFacilities().then((made) => made[name])
-  void laterFacilities().catch(() => setTimeout(() => void laterFacilities().catch(() => undefined), RETRY_LATER_FACILITIES_MS))
+  const prefetch = () =>
+    void laterFacilities().catch(() => setTimeout(() => void laterFacilities().catch(() => undefined), RETRY_LATER_FACILITIES_MS))
+  void Promise.resolve(options.prefetchAfter).finally(prefetch)
 
   const feedback = lazyFacility<Feedback>(part('feedback'), feedbackPlan)
   const preview = lazyFacility<ImagePreview>(part('preview'), previewPlan)
