@@ -42,3 +42,26 @@ describe('page frame', () => {
     wrapper.unmount()
   })
 })
+
+describe('page glows', () => {
+  it.each([
+    ['radial', false],
+    ['lights', true],
+  ] as const)('draws the %s glows in one screen-sized layer under the page, hidden from assistive technology', (glow, lights) => {
+    const wrapper = mount(PageFrame, { props: { glow }, slots: { default: () => h('p', 'inside') } })
+    const layer = wrapper.get('[data-page-glow]')
+    expect(layer.attributes('aria-hidden')).toBe('true')
+    expect(layer.classes()).toContain(`page-frame__glow--${glow}`)
+    expect(layer.find('.page-glow').exists()).toBe(lights)
+    // Under the content: the layer comes first and the page's content stays the frame's own.
+    expect(wrapper.element.firstElementChild).toBe(layer.element)
+    expect(wrapper.get('p').text()).toBe('inside')
+    wrapper.unmount()
+  })
+
+  it('draws no layer for a page without glows', () => {
+    const wrapper = mount(PageFrame, { slots: { default: () => h('p', 'inside') } })
+    expect(wrapper.find('[data-page-glow]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})
