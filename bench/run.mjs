@@ -3,8 +3,8 @@
 // the browser requested before the welcome page's picture was presented, as its `elementtiming`
 // mark and the resource timings tell afterwards), against a bare Vue page built with the same Vue
 // flags; then the roles list's warm start (bench/roles-paint.mjs), the cold start with stored
-// chats and the chat with a long history (bench/chat-list.mjs). `node bench/run.mjs --size-only`
-// skips all but the size.
+// chats and the chat with a long history (bench/chat-list.mjs), and the chat core in Node
+// (bench/chat-data.mjs). `node bench/run.mjs --size-only` skips the other browser benches.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -184,9 +184,9 @@ try {
     if (!(await runChatStartBench())) exitCode = 1
     console.log('')
     if (!(await runChatListBench())) exitCode = 1
-    console.log('')
-    if (!(await runChatDataBench())) exitCode = 1
   }
+  console.log('')
+  if (!(await runChatDataBench())) exitCode = 1
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   exitCode = 1
