@@ -54,6 +54,8 @@ async function start(): Promise<void> {
   const platform = await createWebPlatform({
     pageTable,
     firstPage: ENTRY_PAGE,
+    // A returning user's list draws its stored rows first; what draws nothing comes after them.
+    drawnBeforeLater: ['pages/roles/index'],
     prefetchAfter: whenFirstScreenShown(FIRST_SCREEN_LIMIT_MS),
   })
   setPlatform(platform)

@@ -31,6 +31,11 @@ export interface WebPlatformOptions {
    * page waits for them, so their synchronous calls always reach the real code.
    */
   firstPage: string
+  /**
+   * Pages that, like the first page, are drawn without waiting for the later facilities (a
+   * returning user's first list): their calls take the facilities' early answers or wait for them.
+   */
+  drawnBeforeLater?: readonly string[]
   /** The later facilities' code is fetched ahead of use once this has settled (the first page on screen). */
   prefetchAfter?: Promise<unknown>
 }
@@ -119,8 +124,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
 
   const [storage] = await Promise.all([hydrateWebStorage()])
   const app = createWebAppLifecycle()
+  const drawnAtOnce = new Set([options.firstPage, ...(options.drawnBeforeLater ?? [])])
   const table = options.pageTable.map((row) =>
-    row.route === options.firstPage
+    drawnAtOnce.has(row.route)
       ? row
       : {
           ...row,
