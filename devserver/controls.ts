@@ -106,7 +106,7 @@ export function defaultFailureBody(status: number): unknown {
   return { detail: STATUS_CODES[status] ?? 'Injected failure' }
 }
 
-const SECRET_FIELDS = new Set(['password', 'new_password', 'old_password', 'refresh_token', 'access_token', 'token'])
+const SECRET_FIELDS = new Set(['password', 'new_password', 'old_password', 'refresh_token', 'access_token', 'token', 'id_card'])
 
 export function redactSecrets(value: unknown, depth = 0): unknown {
   if (depth > 8) return '<deep>'

@@ -7,6 +7,9 @@ import { createRolesState, type RolesState } from './routes/roles'
 import { createChatState, type ChatState } from './routes/chat'
 import { createServicesState, type ServicesState } from './routes/services'
 import { createCatalogState, type CatalogState } from './routes/catalog'
+import { createMemoryState, type MemoryState } from './routes/memory'
+import { createPromotionState, type PromotionState } from './routes/promotion'
+import { createSettingsState, type SettingsState } from './routes/settings'
 import { seedDemoData } from './seed'
 
 // All of the stand-in server's memory. Each area keeps its own section, created by its routes file.
@@ -24,6 +27,9 @@ export interface DevState {
   chat: ChatState
   services: ServicesState
   catalog: CatalogState
+  memory: MemoryState
+  promotion: PromotionState
+  settings: SettingsState
   controls: ControlsState
 }
 
@@ -54,6 +60,9 @@ export function createState(options: StateOptions = {}): DevState {
     chat: createChatState(),
     services: createServicesState(),
     catalog: createCatalogState(),
+    memory: createMemoryState(),
+    promotion: createPromotionState(),
+    settings: createSettingsState(),
     controls: createControlsState(),
   }
   if (!options.empty) seedDemoData(state)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { applyThemeInPage, baseUrl, devRequest, expectRoute, openApp, readStack, runAxe, screenshot } from './harness'
+import { baseUrl, devRequest, expectRoute, expectToast, openApp, readStack, screenshot, themeShots } from './harness'
 import { coldStartSignedIn, logMark, readStored, requestsSince, storeSignIn, type DevAccount } from './session'
 
 const LOGIN = 'pages/login/index'
@@ -16,23 +16,7 @@ function onPage(page: Page, route: string): Locator {
   return page.locator(`[data-page-route="${route}"]`)
 }
 
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.locator('.orv-toast__text').allTextContents(), { timeout: 5_000, interval: 50 })
-    .toContain(text)
-}
-
-/** Light and dark shots of what is on screen, after its transitions have settled. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450)
-  await runAxe(page, name)
-  await screenshot(page, `${name}-light`)
-  await applyThemeInPage(page, 'dark')
-  await page.waitForTimeout(150)
-  await runAxe(page, `${name} (dark)`)
-  await screenshot(page, `${name}-dark`)
-  await applyThemeInPage(page, 'light')
-}
+const shots = (page: Page, name: string) => themeShots(page, name)
 
 async function smsCodeOf(phone: string): Promise<string> {
   const res = await fetch(`${baseUrl()}/__dev/sms-code?phone=${phone}`)

@@ -321,6 +321,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file
 }
 
+/** Light and dark shots of what is on screen once its transitions have settled, with axe in both. */
+export async function themeShots(page: Page, name: string, settleMs = 450): Promise<void> {
+  await page.waitForTimeout(settleMs)
+  await runAxe(page, name)
+  await screenshot(page, `${name}-light`)
+  await applyThemeInPage(page, 'dark')
+  await page.waitForTimeout(150)
+  await runAxe(page, `${name} (dark)`)
+  await screenshot(page, `${name}-dark`)
+  await applyThemeInPage(page, 'light')
+}
+
+/** The toast with `text` shows within five seconds. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.orv-toast__text').allTextContents(), { timeout: 5_000, interval: 50 })
+    .toContain(text)
+}
+
 // ---------------------------------------------------------------------------------------------
 // Development hooks of the local build (window.__orvane)
 

@@ -11,6 +11,7 @@ export interface DevRoleSpec {
   display_name_note?: string
   bubbles?: string[]
   unread?: number
+  points?: number
 }
 
 export interface DevRoleEntry {

@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_APP_ENV?: string
   readonly VITE_LOCAL_API_BASE?: string
   readonly VITE_DEV_PUSH?: string
+  /** The developer company named in the About page's footer. */
+  readonly VITE_DEVELOPER_NAME?: string
 }
 
 declare module '*.vue' {

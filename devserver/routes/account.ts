@@ -1,11 +1,12 @@
 import type { Router } from '../router'
 import { json } from '../http'
+import { memoryReply } from './memory'
 import { iso } from '../fields'
 import { now, type DevState } from '../state'
 import { requireUser, type UserRecord } from './auth'
 import { ownRole, rolesOf, type RoleRecord } from './roles'
 
-// The allowance, reward tasks and what the server remembers about the user.
+// The allowance and what the server remembers about the user (reward tasks: routes/promotion.ts).
 
 export function quotaReply(state: DevState, user: UserRecord) {
   const q = user.quota
@@ -22,61 +23,6 @@ export function quotaReply(state: DevState, user: UserRecord) {
     plan: 'free',
   }
 }
-
-const TASKS = [
-  {
-    id: 1,
-    title: '发布小红书体验笔记',
-    short_description: '分享你和 TA 的聊天小故事',
-    channel_type: '小红书',
-    effective_status: 'active',
-    reward: { chat: 50, image: 2 },
-    reward_config: { mode: 'fixed' },
-    eligibility: { can_submit: true, reason: '' },
-    instruction_content: '1. 在小红书发布一篇与 OrvaneAI 相关的笔记；\n2. 笔记需公开可见，保留至少 7 天；\n3. 上传笔记截图并填写链接。',
-    form_schema: [{ key: 'external_url', label: '笔记链接', type: 'url', required: true }],
-    min_upload_count: 1,
-    max_upload_count: 3,
-  },
-  {
-    id: 2,
-    title: '抖音短视频推荐',
-    short_description: '按点赞数领取奖励',
-    channel_type: '抖音',
-    effective_status: 'active',
-    reward: { chat: 30, image: 1 },
-    reward_config: {
-      mode: 'tiered',
-      metric_label: '点赞数',
-      tiers: [
-        { key: 'likes_100', label: '100 赞以上', rewards: { chat: 30, image: 1 } },
-        { key: 'likes_1000', label: '1000 赞以上', rewards: { chat: 100, image: 5 } },
-      ],
-    },
-    eligibility: { can_submit: true, reason: '' },
-    instruction_content: '发布一条介绍 OrvaneAI 的短视频，达到点赞要求后提交截图。',
-    form_schema: [
-      { key: 'external_url', label: '视频链接', type: 'url', required: true },
-      { key: 'user_note', label: '备注', type: 'text', required: false },
-    ],
-    min_upload_count: 1,
-    max_upload_count: 2,
-  },
-  {
-    id: 3,
-    title: '连续签到七天',
-    short_description: '每周一次，坚持就有奖励',
-    channel_type: '站内',
-    effective_status: 'paused',
-    reward: { chat: 20, image: 0 },
-    reward_config: { mode: 'fixed' },
-    eligibility: { can_submit: false, reason: 'TASK_COOLDOWN_ACTIVE' },
-    instruction_content: '活动调整中，敬请期待。',
-    form_schema: [],
-    min_upload_count: 0,
-    max_upload_count: 0,
-  },
-]
 
 function memoryOf(state: DevState, user: UserRecord, role: RoleRecord) {
   const name = user.display_name || '你'
@@ -101,12 +47,6 @@ function memoryRoles(state: DevState, user: UserRecord, roleId: string | null): 
 export function registerAccountRoutes(router: Router): void {
   router.get('/api/quota/me', (ctx) => json({ ok: true, quota: quotaReply(ctx.state, requireUser(ctx)) }))
 
-  router.get('/api/promotion/tasks', (ctx) => {
-    const user = requireUser(ctx)
-    const status = user.task_center_status
-    return json({ ok: true, center_status: status, items: status === 'active' ? TASKS : [] })
-  })
-
   for (const [path, key] of [
     ['/api/memory/facts', 'facts'],
     ['/api/memory/cards', 'cards'],
@@ -115,7 +55,7 @@ export function registerAccountRoutes(router: Router): void {
     router.get(path, (ctx) => {
       const user = requireUser(ctx)
       const roles = memoryRoles(ctx.state, user, ctx.query.get('role_id') || null)
-      return json({ ok: true, [key]: roles.flatMap((role): unknown[] => memoryOf(ctx.state, user, role)[key]) })
+      return json(memoryReply(ctx.state, roles, key, (role) => memoryOf(ctx.state, user, role)[key]))
     })
   }
 }

@@ -28,6 +28,8 @@ export interface UserRecord {
   password: { salt: string; hash: string } | null
   quota: QuotaCounts
   task_center_status: string
+  /** The name the identity check confirmed; absent until the user is verified. */
+  realname?: { real_name: string }
 }
 
 interface AccessToken {
@@ -43,7 +45,7 @@ interface RefreshToken {
   revoked: boolean
 }
 
-interface SmsCode {
+export interface SmsCode {
   code: string
   issuedAt: number
   expiresAt: number
@@ -56,6 +58,8 @@ export interface AuthState {
   accessTokens: Map<string, AccessToken>
   refreshTokens: Map<string, RefreshToken>
   smsCodes: Map<string, SmsCode>
+  /** Account deletion codes, by user id (routes/deletion.ts). */
+  deletionCodes: Map<number, SmsCode>
   accessTtlMs: number
   refreshTtlMs: number
 }
@@ -74,6 +78,7 @@ export function createAuthState(): AuthState {
     accessTokens: new Map(),
     refreshTokens: new Map(),
     smsCodes: new Map(),
+    deletionCodes: new Map(),
     accessTtlMs: DEFAULT_ACCESS_TTL_MS,
     refreshTtlMs: DEFAULT_REFRESH_TTL_MS,
   }
@@ -92,11 +97,16 @@ export function hashPassword(password: string): { salt: string; hash: string } {
   return { salt: salt.toString('hex'), hash: scryptSync(password, salt, 32, SCRYPT).toString('hex') }
 }
 
-function passwordMatches(user: UserRecord, password: string): boolean {
-  if (!user.password) return false
-  const expected = Buffer.from(user.password.hash, 'hex')
-  const actual = scryptSync(password, Buffer.from(user.password.salt, 'hex'), 32, SCRYPT)
+/** Whether `password` is the one behind a stored hash; no hash matches nothing. */
+export function hashedPasswordMatches(stored: { salt: string; hash: string } | null, password: string): boolean {
+  if (!stored) return false
+  const expected = Buffer.from(stored.hash, 'hex')
+  const actual = scryptSync(password, Buffer.from(stored.salt, 'hex'), 32, SCRYPT)
   return expected.length === actual.length && timingSafeEqual(expected, actual)
+}
+
+function passwordMatches(user: UserRecord, password: string): boolean {
+  return hashedPasswordMatches(user.password, password)
 }
 
 function readPassword(value: unknown): string {
@@ -153,8 +163,8 @@ export function publicUser(user: UserRecord) {
     gender: user.gender,
     created_at: user.created_at,
     has_password: user.password !== null,
-    realname_verified: false,
-    real_name: '',
+    realname_verified: Boolean(user.realname),
+    real_name: user.realname?.real_name ?? '',
     realname_notice: '',
   }
 }

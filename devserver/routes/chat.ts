@@ -8,6 +8,7 @@ import { requireUser, type UserRecord } from './auth'
 import { replyCarrierFields, type ReplyScript, type ScriptedBubble } from './chat-replies'
 import { mediaUrl, storeMedia, usableMedia } from './media'
 import { voiceReplyFor } from './voice'
+import { refuseInMinorMode } from './settings'
 import {
   addBubble,
   ownRole,
@@ -144,6 +145,7 @@ function replyTexts(role: RoleRecord, parts: BubblePart[], turn: number, photo: 
 export function registerChatRoutes(router: Router): void {
   router.post('/api/chat', (ctx) => {
     const user = requireUser(ctx)
+    refuseInMinorMode(ctx.state, user.id)
     const state = ctx.state
     const body = bodyRecord(ctx)
     const origin = originOf(ctx)

@@ -5,6 +5,7 @@ import { isPresetTag } from '../presets'
 import { presetAvatarFile } from '../pictures'
 import { requireUser } from './auth'
 import { createRole, roleEntry, rolesOf } from './roles'
+import { refuseInMinorMode } from './settings'
 
 // A new companion from the creation flow: one of the preset tags and what the user told about
 // themself. The app opens the companion's first conversation itself.
@@ -39,6 +40,7 @@ function readBaseInfo(value: unknown) {
 export function registerCreationRoutes(router: Router): void {
   router.post('/api/roles/create-v2', (ctx) => {
     const user = requireUser(ctx)
+    refuseInMinorMode(ctx.state, user.id)
     const body = bodyRecord(ctx)
     const tag = typeof body.role_tag === 'string' ? body.role_tag.trim().toUpperCase() : ''
     if (!isPresetTag(tag)) invalid('ROLE_TAG_INVALID', '角色形象不存在')

@@ -16,6 +16,9 @@
 //   POST /__dev/sessions {phone | user_id, device_id?}  -> AuthReply of a fresh sign-in (as a login would give)
 //   POST /__dev/quota {phone | user_id, chat_daily_left?, chat_extra?, image_weekly_left?, image_extra?} -> {quota}
 //   GET  /__dev/sms-code?phone=P  (or POST {phone})  -> {phone, code, issued_at, expires_at, used, expired}; 404 none sent
+//   POST /__dev/task-center, POST /__dev/task-submissions/:id, GET /__dev/feedback   see routes/promotion.ts
+//   GET  /__dev/deletion-code?phone=P | user_id=N  (or POST {phone | user_id})  the latest account deletion code
+//                                              -> {user_id, phone, code, issued_at, expires_at, used, expired}; 404 none sent
 //
 // Tokens
 //   GET  /__dev/tokens, POST /__dev/tokens {access_ttl_ms?, refresh_ttl_ms?}  lifetimes of tokens issued from now on
@@ -38,6 +41,8 @@
 //                                  the next messages to the role are answered with these, one each, in order
 //                                  (routes/chat-replies.ts) -> {role_id, queued}
 //   POST /__dev/roles/:id/milestones {key, reward?: {amount, quota_kind, label} | null} -> {milestone}
+//   POST /__dev/roles/:id/memory {facts?, cards?, plans?, reply_as?}  the role's memories and the forms of their
+//                                  replies (routes/memory.ts)
 //   POST /__dev/catalog {catalog_version, extra_entries?: [entry]}  announces a new preset catalog version;
 //                                              the extra entries (as the server would send them, broken ones too)
 //                                              follow the presets in it
@@ -81,6 +86,7 @@ import { quotaReply } from './account'
 import { messageSummary } from './chat'
 import { addShapedBubbles, readBubbleSpec, type BubbleSpec } from './bubble-shapes'
 import { readReplyScript, type ReplyScript } from './chat-replies'
+import { peekDeletionCode } from './deletion'
 
 const bad = (message: string) => detailError(422, message)
 
@@ -258,6 +264,14 @@ export function registerDevRoutes(router: Router): void {
   }
   router.get('/__dev/sms-code', (ctx) => smsCode(ctx, ctx.query.get('phone')))
   router.post('/__dev/sms-code', (ctx) => smsCode(ctx, bodyRecord(ctx).phone))
+
+  const deletionCode = (ctx: RequestContext, body: Record<string, unknown>) => {
+    const user = userFrom(ctx.state, body)
+    const found = user && user !== 'missing' ? peekDeletionCode(ctx.state, user) : null
+    return found ? json(found) : detailError(404, 'no deletion code was sent to this account')
+  }
+  router.get('/__dev/deletion-code', (ctx) => deletionCode(ctx, Object.fromEntries(ctx.query)))
+  router.post('/__dev/deletion-code', (ctx) => deletionCode(ctx, bodyRecord(ctx)))
 
   // --- tokens ---
 

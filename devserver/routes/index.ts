@@ -11,6 +11,10 @@ import { registerCatalogRoutes } from './catalog'
 import { registerCreationRoutes } from './creation'
 import { registerVoiceRoutes } from './voice'
 import { registerChatExtraRoutes } from './chat-extras'
+import { registerMemoryRoutes } from './memory'
+import { registerPromotionRoutes } from './promotion'
+import { registerSettingsRoutes } from './settings'
+import { registerDeletionRoutes } from './deletion'
 
 // Each area registers its own paths; add new areas here.
 export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
@@ -26,6 +30,10 @@ export const ROUTE_AREAS: ReadonlyArray<(router: Router) => void> = [
   registerCreationRoutes,
   registerVoiceRoutes,
   registerChatExtraRoutes,
+  registerMemoryRoutes,
+  registerPromotionRoutes,
+  registerSettingsRoutes,
+  registerDeletionRoutes,
 ]
 
 export function registerAllRoutes(router: Router): void {

@@ -471,7 +471,10 @@ function relationshipConfig() {
     tracks: {
       friend: { levels: LEVELS.map((row) => levelOf(row, 'friend')) },
       lover: {
-        levels: LEVELS.filter((row) => row.lover).map((row) => levelOf(row, 'lover')),
+        // Levels before the lover track opens are listed with the stage "—" and no threshold of their own.
+        levels: LEVELS.map((row) =>
+          row.lover ? levelOf(row, 'lover') : { level: row.level, threshold: 0, label: '—', stage_icon_key: '', perks: [], gift_label: '' },
+        ),
         unlock_requirement: `亲密值达到 ${LOVER_UNLOCK_POINTS} 后可解锁恋人关系`,
       },
     },
@@ -480,8 +483,8 @@ function relationshipConfig() {
       intro: '亲密值记录你们相处的点点滴滴，聊得越多，关系越近。',
       columns: ['阶段', '每日登录', '每轮聊天', '收到照片'],
       rows: [
-        { tier: 'L1-L2', tier_label: '初识期', daily_login: '+5', chat_turn: '+2', image_received: '+3' },
-        { tier: 'L3-L5', tier_label: '亲密期', daily_login: '+3', chat_turn: '+1', image_received: '+2' },
+        { tier: 'L1-L2', tier_label: '初识期', daily_login: 5, chat_turn: 2, image_received: 3 },
+        { tier: 'L3-L5', tier_label: '亲密期', daily_login: 3, chat_turn: 1, image_received: 2 },
       ],
       footnote: '每日亲密值上限为 100。',
       closing: '慢慢来，TA 会一直在。',

@@ -45,3 +45,20 @@ describe('build environment', () => {
     expect([config.FALLBACK_VERSION_NAME, config.FALLBACK_VERSION_CODE]).toEqual(['1.2.2', 122])
   })
 })
+
+describe('developer name', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+  })
+
+  it.each([
+    [undefined, '奥文智能科技有限公司'],
+    ['   ', '奥文智能科技有限公司'],
+    [' 示例科技有限公司 ', '示例科技有限公司'],
+  ])('setting %j names %s', async (setting, name) => {
+    vi.stubEnv('VITE_DEVELOPER_NAME', setting)
+    vi.resetModules()
+    const { developerName } = await import('./developer')
+    expect(developerName).toBe(name)
+  })
+})

@@ -64,6 +64,11 @@ export interface ChatCache {
 
 interface LiveCache extends ChatCache {
   hasPending(): boolean
+  /**
+   * The stored list is going away for good (its account was deleted): later saves are dropped,
+   * and a write not yet handed to the store never is. Resolves once a write already handed over is done.
+   */
+  retire(): Promise<void>
 }
 
 const liveCaches = new Map<string, Set<LiveCache>>()
@@ -139,6 +144,7 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
   let readRecovered = true
   let lateRead: ((value: unknown[]) => void) | null = null
   let closed = false
+  let retired = false
 
   function took(list: ReadChatList): void {
     lastRead = list.entries
@@ -182,6 +188,7 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
         failed = true
         return
       }
+      if (retired) return
       const list = latestList ?? []
       dirty = false
       lastWriteAt = clock.now()
@@ -248,7 +255,7 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
       return run
     },
     save(list) {
-      if (closed) return
+      if (closed || retired) return
       latestList = list
       dirty = true
       failed = false
@@ -285,6 +292,11 @@ export function openChatCache(binding: ChatCacheBinding = currentChatBinding(), 
       liveCaches.get(key)?.delete(cache)
     },
     hasPending: () => dirty || writing !== null,
+    async retire() {
+      retired = true
+      cache.discardPending()
+      if (writing) await writing
+    },
   }
   if (!liveCaches.has(key)) liveCaches.set(key, new Set())
   liveCaches.get(key)?.add(cache)
@@ -350,12 +362,15 @@ export function clearRoleChatCache(roleId: unknown, deps: ClearRoleChatDeps = de
 /** Removes every stored chat list of an identity (account deletion); resolves with how many went. */
 export async function removeChatListsOfIdentity(identity: string, lists: Pick<DocumentStore, 'removeByPrefix'> = getPlatform().chatLists): Promise<number> {
   const prefix = chatIdentityPrefix(identity)
+  const handedOver: Promise<void>[] = []
   for (const [key, caches] of liveCaches) {
     if (!key.startsWith(prefix)) continue
-    for (const cache of caches) cache.discardPending()
+    for (const cache of caches) handedOver.push(cache.retire())
     forgetPrefetch(key)
   }
   try {
+    // A write already on its way would land after the removal and bring the history back.
+    await Promise.all(handedOver)
     return await lists.removeByPrefix(prefix)
   } catch (error) {
     log('remove', error)

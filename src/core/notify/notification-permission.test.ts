@@ -6,6 +6,7 @@ import {
   decideAndroidNotificationStatus,
   enableNotifications,
   forgetNotificationRequested,
+  getNotificationPermissionInfo,
   makeNotificationStatus,
   markNotificationRequested,
   openNotificationSettings,
@@ -13,6 +14,7 @@ import {
   readNotificationRequestedMap,
   requestNotificationPermission,
   requestNotificationPermissionOnce,
+  turnOnNotifications,
   wasNotificationRequested,
 } from './notification-permission'
 
@@ -343,5 +345,24 @@ describe('asNativeResult', () => {
     const result = asNativeResult(reply)
     expect(result).toMatchObject(expected)
     expect(result.data).toEqual(reply ?? {})
+  })
+})
+
+describe('the settings screens\' wrappers', () => {
+  it('reads the permission as a success with its label, whatever it is', () => {
+    android({ sdkLevel: 33, granted: new Set([PERMISSION]), notificationsEnabled: true })
+    expect(getNotificationPermissionInfo('7')).toMatchObject({ ok: true, code: 'ok', data: { status: 'authorized', label: '已开启' } })
+    ios()
+    expect(getNotificationPermissionInfo('7')).toMatchObject({ ok: true, data: { label: '未开启' } })
+  })
+
+  it('turns notifications on as a native result: the reply\'s reason becomes the failure code', async () => {
+    const platform = android()
+    await expect(turnOnNotifications('7')).resolves.toMatchObject({ ok: true, code: 'ok', data: { status: 'authorized' } })
+    const denied = android({ sdkLevel: 31, notificationsEnabled: false })
+    denied.memory.android.state.refusedIntentActions = new Set(['android.settings.APP_NOTIFICATION_SETTINGS', 'android.settings.APPLICATION_DETAILS_SETTINGS'])
+    denied.memory.notifications.state.failOpen = true
+    await expect(turnOnNotifications('7')).resolves.toMatchObject({ ok: false, code: 'open_failed' })
+    expect(platform.memory.android.permissionRequests).toHaveLength(1)
   })
 })

@@ -416,6 +416,20 @@ export function asNativeResult(reply: unknown): NativeResult {
   return nativeFail(code, { ...record })
 }
 
+/** The settings screens' reading of the permission: always a success carrying the status. */
+export function getNotificationPermissionInfo(userId: unknown): NativeResult<NotificationPermissionStatus> {
+  return nativeOk(readNotificationPermission(userId))
+}
+
+/** The settings screens' "turn notifications on": ask when never decided, else open the system settings. */
+export async function turnOnNotifications(userId: unknown): Promise<NativeResult> {
+  try {
+    return asNativeResult(await enableNotifications(userId))
+  } catch {
+    return asNativeResult({ ok: false, reason: 'open_failed' })
+  }
+}
+
 let pendingNotificationRequest: Promise<NativeResult> | null = null
 let pendingNotificationRequestUser = ''
 

@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '@/platform'
 import { systemClock, type Clock } from '../base/clock'
 import { accountCacheKey, copyValue, resolveStorage } from './role-cache'
 import type { MessageSummary } from '../notify/unread'
+import type { UserStore } from '@/stores/user'
 
 export interface RoleListRow {
   /** As the server gives it; matched as a number on screen, as text in storage. */
@@ -150,6 +151,33 @@ export function writeRoleListViewCache(accountId: unknown, rows: unknown, option
     return true
   } catch {
     return false
+  }
+}
+
+// --- the current role ----------------------------------------------------------------------------
+
+/**
+ * A list with no stored rows still shows the current role: its cached card with the store's
+ * avatar and tag, as a record to build a row from; null without a current role.
+ */
+export function currentRoleRowSource(
+  store: Pick<UserStore, 'roleId' | 'avatarPath' | 'avatarId' | 'getCurrentRoleCard'>,
+): Record<string, unknown> | null {
+  const card = store.getCurrentRoleCard(store.roleId)
+  const cardId = card && isUsableId(card.id) ? card.id : undefined
+  if (cardId === undefined && !store.roleId) return null
+  return { ...(card ?? {}), id: cardId ?? store.roleId, avatarPath: store.avatarPath, roleTag: scalarText(card?.role_tag) || store.avatarId }
+}
+
+/** The card a tapped row makes current, merged over the cached one so its other fields stay. */
+export function roleCardOfRow(row: Pick<RoleListRow, 'id' | 'name' | 'roleTag' | 'avatarPath'>): RoleCard {
+  return {
+    id: row.id,
+    name: row.name,
+    role_name: row.name,
+    display_name: row.name,
+    role_tag: row.roleTag || '',
+    avatar_url: row.avatarPath || '',
   }
 }
 

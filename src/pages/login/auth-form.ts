@@ -5,8 +5,10 @@ import { getPlatform } from '@/platform'
 import { onPageUnload } from '@/platform/pages'
 import { sendSmsCode as apiSendSmsCode } from '@/core/api/auth'
 import { bestEffort } from '@/core/base/best-effort'
-import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
+import { systemClock, type Clock } from '@/core/base/clock'
+import { useCountdown } from '@/components/useCountdown'
 import { resolveErrorMessage } from '@/core/net/errors'
+import { charCount, keepChars } from '@/core/base/text'
 
 export const PHONE_LENGTH = 11
 export const CODE_LENGTH = 6
@@ -28,15 +30,7 @@ export function keepDigits(value: unknown, max: number): string {
     .slice(0, max)
 }
 
-/** At most `max` characters (a character outside the basic plane counts once). */
-export function keepChars(value: unknown, max: number): string {
-  const chars = Array.from(String(value ?? ''))
-  return chars.slice(0, max).join('')
-}
-
-export function charCount(value: string): number {
-  return Array.from(value).length
-}
+export { charCount, keepChars }
 
 export const keepPhone = (value: unknown) => keepDigits(value, PHONE_LENGTH)
 export const keepCode = (value: unknown) => keepDigits(value, CODE_LENGTH)
@@ -152,26 +146,13 @@ export function useCodeSender(options: CodeSenderOptions): CodeSender {
   const send = options.sendSmsCode ?? apiSendSmsCode
   const clock = options.clock ?? systemClock
   const sending = ref(false)
-  const countdown = ref(0)
-  let ticker: TimerHandle | null = null
+  const timer = useCountdown(clock, COUNTDOWN_TICK_MS)
+  const countdown = timer.seconds
   let stopped = false
 
   const canSendCode = computed(() => isFullPhone(options.phone.value) && countdown.value === 0 && !sending.value)
   const codeButtonText = computed(() => (countdown.value > 0 ? `${countdown.value}s 后重发` : '获取验证码'))
 
-  function stopCountdown(): void {
-    clock.clearInterval(ticker)
-    ticker = null
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    countdown.value = RESEND_AFTER_SECONDS
-    ticker = clock.setInterval(() => {
-      countdown.value = Math.max(0, countdown.value - 1)
-      if (countdown.value === 0) stopCountdown()
-    }, COUNTDOWN_TICK_MS)
-  }
 
   async function sendCode(): Promise<void> {
     if (!canSendCode.value) return
@@ -180,7 +161,7 @@ export function useCodeSender(options: CodeSenderOptions): CodeSender {
       await send(options.phone.value)
       toast(CODE_SENT_TEXT)
       // A page that closed while the request ran starts no timer.
-      if (!stopped) startCountdown()
+      if (!stopped) timer.start(RESEND_AFTER_SECONDS)
     } catch (failure) {
       toast(authFailureText(failure, options.failureFallback))
     } finally {
@@ -190,7 +171,7 @@ export function useCodeSender(options: CodeSenderOptions): CodeSender {
 
   onPageUnload(() => {
     stopped = true
-    stopCountdown()
+    timer.stop()
   })
 
   return { sending, countdown, canSendCode, codeButtonText, sendCode }

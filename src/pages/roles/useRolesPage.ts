@@ -19,10 +19,12 @@ import { firstPresent, isRecord, isUsableId, numberOrUndefined, scalarText, trut
 import {
   EMPTY_MESSAGE_SUMMARY,
   applyMessageSummary,
+  currentRoleRowSource,
   enrichRolesWithCards,
   hasOwn,
   mergeRoleRow,
   readRoleListViewCache,
+  roleCardOfRow,
   unreadBadgeLabel,
   writeRoleListViewCache,
   type RoleListRow,
@@ -259,20 +261,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       if (!account) return []
       const stored = readRoleListViewCache(account).map((row) => buildRoleRow(row, rowContext))
       if (stored.length > 0) return stored
-      const card = store.getCurrentRoleCard(store.roleId)
-      const cardId = card && isUsableId(card.id) ? card.id : undefined
-      if (cardId === undefined && !store.roleId) return []
-      return [
-        buildRoleRow(
-          {
-            ...(card ?? {}),
-            id: cardId ?? store.roleId,
-            avatarPath: store.avatarPath,
-            roleTag: scalarText(card?.role_tag) || store.avatarId,
-          },
-          rowContext,
-        ),
-      ]
+      const current = currentRoleRowSource(store)
+      return current ? [buildRoleRow(current, rowContext)] : []
     } catch {
       return []
     }
@@ -404,18 +394,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
       if (store.ainame !== row.name) store.setAiname(row.name)
       if (store.avatarPath !== row.avatarPath) store.setAvatarPath(row.avatarPath)
       if (!cardMatchesRow(store.getCurrentRoleCard(row.id), row)) {
-        store.setCurrentRoleCard(
-          {
-            id: row.id,
-            name: row.name,
-            role_name: row.name,
-            display_name: row.name,
-            role_tag: row.roleTag || '',
-            avatar_url: row.avatarPath || '',
-          },
-          row.id,
-          { merge: true },
-        )
+        store.setCurrentRoleCard(roleCardOfRow(row), row.id, { merge: true })
       }
     } catch (error) {
       // The store swallows its own storage failures; anything else must not block the chat.
