@@ -11,6 +11,7 @@ import {
   type RoleEntry,
 } from '@/core/api/roles'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
+import { afterNextPaint } from '@/platform/web/idle'
 import type { GlobalHolder } from '@/core/app/app-globals'
 import { pageUrl } from '@/core/app/pages'
 import { resolveApiUrl } from '@/core/net/request'
@@ -34,7 +35,7 @@ import { extractRoleTag, isRoleTag, presetAvatarPath, presetRoleName, roleAvatar
 import { isHttpUrl } from '@/core/pictures/image-cache'
 import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
 import { useUserStore, type UserStore } from '@/stores/user'
-import { sleep, systemClock, type Clock } from '@/core/base/clock'
+import { systemClock, type Clock } from '@/core/base/clock'
 import { switchMainTab } from '@/components/main-tabs'
 import { useAppEvent } from '@/components/useAppEvent'
 
@@ -64,6 +65,9 @@ export type RolesPageStore = Pick<
   | 'setCurrentRoleCard'
 >
 
+// The unread refresh and the roles request wait for the stored rows' paint at most this long.
+const ROWS_PAINT_LIMIT_MS = 250
+
 export type RolesPageUnread = Pick<UnreadSummaryStore, 'setAccount' | 'refreshNow' | 'getRoleSummary'>
 
 export interface RolesPageDeps {
@@ -76,7 +80,10 @@ export interface RolesPageDeps {
   /** Where the chat entry probe goes; the global object by default. */
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
-  /** Resolves once the shown rows had their chance to be drawn; one timer turn by default. */
+  /**
+   * Resolves once the shown rows are on screen: after the next painted frame, or after a short
+   * bound where no frame comes (a hidden page).
+   */
   afterPaint?: () => Promise<void>
 }
 
@@ -224,7 +231,13 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const feedback = () => getPlatform().feedback
   const clock = deps.clock ?? systemClock
   const now = () => clock.now()
-  const afterPaint = deps.afterPaint ?? (() => sleep(0))
+  const afterPaint =
+    deps.afterPaint ??
+    (() =>
+      new Promise<void>((resolve) => {
+        afterNextPaint(resolve)
+        systemClock.setTimeout(resolve, ROWS_PAINT_LIMIT_MS)
+      }))
 
   const rows = shallowRef<RoleListRow[]>([])
   const openingRoleId = ref<number | string>(0)
