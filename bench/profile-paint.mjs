@@ -1,5 +1,5 @@
-// Profile paint: from the navigation to a companion's profile to the first frame that shows its
-// stored card (its name), with every reply the profile asks for held back at the server, against
+// Profile paint: from the navigation to a companion's profile to its stored card's name presented
+// on screen (the browser's element timing of the name, in both pages), with every reply the profile asks for held back at the server, against
 // a bare Vue page that, on the same signal, fetches its own chunk and draws the same stored card.
 // Both are a returning visit that has already started (the app is on its roles list); Chromium with
 // a 4× CPU slowdown, one browser, pairs alternating which goes first after two unmeasured rounds.
@@ -20,7 +20,6 @@ import {
   buildApp,
   findChromium,
   freePort,
-  nextPaint,
   post,
   seed,
   spread,
@@ -32,7 +31,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const PROFILE_PAINT_BUDGET = 1.5
 const DEFAULT_RUNS = 16
 const WARM_ROUNDS = 2
-const BINDING = '__benchProfilePainted'
 const NAME = '夕夕的名片'
 // Everything the profile asks for on mount.
 const HELD = ['/api/roles/*', '/api/quota/me', '/api/role-profiles/*', '/api/conversations']
@@ -49,26 +47,38 @@ async function buildBare(outDir) {
   })
 }
 
-/** From the bench's signal (`__benchStart`) to the first frame holding the stored name, laid out. */
-function profileProbe({ name, binding }) {
-  const marks = {}
-  const tick = () => {
-    const start = window.__benchStart
-    if (start !== undefined) {
-      // Phases of the way there, for ORVANE_BENCH_TRACE=1.
-      const host = document.querySelector('[data-page-route="pages/profile/index"]')
-      if (host && marks.host === undefined) marks.host = performance.now() - start
-      if (host?.firstElementChild && marks.content === undefined) marks.content = performance.now() - start
-      const shown = [...document.querySelectorAll('[data-profile-name]')].find((el) => (el.textContent ?? '').trim() === name)
-      if (shown) {
-        shown.getBoundingClientRect()
-        window[binding](JSON.stringify({ ms: performance.now() - start, marks }))
-        return
-      }
-    }
-    requestAnimationFrame(tick)
+/** The `elementtiming` name both pages give the stored card's name. */
+const NAME_MARK = 'profile-name'
+// The first look comes after the paint has had ample time, so the bench's own reading costs the
+// page nothing while it is measured; later looks only for a machine slower than that.
+const FIRST_LOOK_MS = 1500
+const LOOK_AGAIN_MS = 500
+const LOOK_LIMIT_MS = 30_000
+
+/**
+ * The presentation time of the stored card's name, as the browser reports it (its element timing
+ * entry's `renderTime`, after the bench's start mark), or null while it has not been presented.
+ */
+function presentedName({ mark, name }) {
+  return new Promise((resolveEntry) => {
+    const observer = new PerformanceObserver(() => undefined)
+    observer.observe({ type: 'element', buffered: true })
+    const entries = observer.takeRecords()
+    observer.disconnect()
+    const start = window.__benchStart ?? 0
+    const shown = entries.find((entry) => entry.identifier === mark && entry.renderTime > start && (entry.element?.textContent ?? '').trim() === name)
+    resolveEntry(shown ? shown.renderTime - start : null)
+  })
+}
+
+async function waitForPresentedName(page) {
+  await page.waitForTimeout(FIRST_LOOK_MS)
+  for (let waited = FIRST_LOOK_MS; waited < LOOK_LIMIT_MS; waited += LOOK_AGAIN_MS) {
+    const ms = await page.evaluate(presentedName, { mark: NAME_MARK, name: NAME })
+    if (ms !== null) return ms
+    await page.waitForTimeout(LOOK_AGAIN_MS)
   }
-  requestAnimationFrame(tick)
+  throw new Error(`bench: the stored card's name was not presented within ${LOOK_LIMIT_MS} ms`)
 }
 
 async function prepareAccount(origin) {
@@ -96,11 +106,8 @@ async function measure(browser, origin, kind, account) {
   const context = await browser.newContext(PHONE)
   const target = kind === 'app' ? `${origin}/` : `${origin}/bench-profile-bare/index.html`
   try {
-    await context.addInitScript(profileProbe, { name: NAME, binding: BINDING })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: BINDING })
     await page.goto(`${origin}/__bench_seed.txt`)
     await seed(page, account.values)
     await page.goto(target)
@@ -113,7 +120,6 @@ async function measure(browser, origin, kind, account) {
     await page.waitForTimeout(600)
     for (const path of HELD) await post(origin, '/__dev/hold', { path })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const painted = nextPaint(cdp, BINDING)
     const url = `/pages/profile/index?role_id=${account.roleId}`
     await page.evaluate(
       ([which, address]) => {
@@ -123,12 +129,9 @@ async function measure(browser, origin, kind, account) {
       },
       [kind, url],
     )
-    const { ms, marks } = await painted
+    const ms = await waitForPresentedName(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    if (process.env.ORVANE_BENCH_TRACE === '1') {
-      const phases = Object.entries(marks).map(([phase, at]) => `${phase} ${Number(at).toFixed(0)}`)
-      console.log(`  [trace] ${kind}: ${phases.join(', ')}, painted ${ms.toFixed(0)} ms`)
-    }
+    if (process.env.ORVANE_BENCH_TRACE === '1') console.log(`  [trace] ${kind}: name presented ${ms.toFixed(0)} ms`)
     await post(origin, '/__dev/release', {})
     return ms
   } finally {
