@@ -35,7 +35,7 @@ const NAME = '夕夕的名片'
 // Everything the profile asks for on mount.
 const HELD = ['/api/roles/*', '/api/quota/me', '/api/role-profiles/*', '/api/conversations']
 
-async function buildBare(outDir) {
+async function buildBare(outDir, buildOptions = {}) {
   await build({
     root: resolve(root, 'bench/profile-bare'),
     base: '/bench-profile-bare/',
@@ -43,7 +43,7 @@ async function buildBare(outDir) {
     plugins: [vue()],
     define: await appVueFlags(),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+    build: { outDir, emptyOutDir: true, target: 'es2020', ...buildOptions },
   })
 }
 
@@ -102,6 +102,54 @@ async function prepareAccount(origin) {
   }
 }
 
+const PROFILING = process.env.ORVANE_BENCH_PROFILE === '1'
+
+/** Main-thread self time by file and by function from the start mark up to the name's presentation. */
+function printProfile(kind, ms, profile) {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]))
+  const byFile = new Map()
+  const byFunction = new Map()
+  let at = profile.startTime
+  profile.samples.forEach((id, index) => {
+    const delta = (profile.timeDeltas[index] ?? 0) / 1000
+    at += delta * 1000
+    // The profiler starts just before the start mark; the samples after the presentation are the bench's wait.
+    if (at > profile.startTime + (ms + 5) * 1000) return
+    const { callFrame } = byId.get(id)
+    const file = callFrame.url.replace(/^https?:\/\/[^/]+\//, '').replace(/-[\w-]{8}\.js$/, '.js') || `(${callFrame.functionName || 'program'})`
+    const fn = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}`
+    byFile.set(file, (byFile.get(file) ?? 0) + delta)
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + delta)
+  })
+  const top = (map, limit) => [...map].sort((a, b) => b[1] - a[1]).slice(0, limit).map(([key, spent]) => `    ${spent.toFixed(1).padStart(6)} ms  ${key}`).join('\n')
+  console.log(`  [profile] ${kind}: name presented ${ms.toFixed(0)} ms \n${top(byFile, 14)}\n  by function:\n${top(byFunction, 22)}`)
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing', 'loading']
+const TIMELINE_KINDS = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ParseAuthorStyleSheet', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'RunMicrotasks', 'HitTest', 'RecalculateStyles', 'ResourceReceivedData', 'ResourceFinish', 'ResourceSendRequest']
+
+/** The renderer main thread's timeline over the same span: the time of each named kind of work. */
+function printTimeline(events, ms) {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+  if (!main) return
+  const own = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && typeof event.dur === 'number')
+  const mark = own.find((event) => event.name === 'v8.run' || event.name === 'FunctionCall') ?? own[0]
+  const start = Math.min(...own.map((event) => event.ts))
+  const end = (mark?.ts ?? start) + ms * 1000 + 5000
+  const byKind = new Map()
+  for (const event of own) {
+    if (event.ts > end || !TIMELINE_KINDS.includes(event.name)) continue
+    byKind.set(event.name, (byKind.get(event.name) ?? 0) + Math.min(event.dur, (end - event.ts)) / 1000)
+  }
+  const tasks = own.filter((event) => event.name === 'RunTask' && event.ts <= end).reduce((sum, event) => sum + Math.min(event.dur, end - event.ts) / 1000, 0)
+  for (const event of own) {
+    if (event.ts > end || (event.name !== 'Layout' && event.name !== 'UpdateLayoutTree') || event.dur < 2000) continue
+    const frame = event.args?.beginData?.stackTrace?.[0] ?? event.args?.data?.stackTrace?.[0]
+    console.log(`    ${event.name} ${(event.dur / 1000).toFixed(1)} ms at ${((event.ts - mark.ts) / 1000).toFixed(0)}${frame ? ` forced by ${frame.functionName} ${frame.url.split('/').pop()}:${frame.lineNumber}` : ''} ${JSON.stringify(event.args?.beginData ?? {}).slice(0, 120)}`)
+  }
+  console.log(`  [timeline] tasks ${tasks.toFixed(1)} ms; ${[...byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`)
+}
+
 async function measure(browser, origin, kind, account) {
   const context = await browser.newContext(PHONE)
   const target = kind === 'app' ? `${origin}/` : `${origin}/bench-profile-bare/index.html`
@@ -120,6 +168,14 @@ async function measure(browser, origin, kind, account) {
     await page.waitForTimeout(600)
     for (const path of HELD) await post(origin, '/__dev/hold', { path })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const events = []
+    if (PROFILING) {
+      cdp.on('Tracing.dataCollected', (event) => events.push(...event.value))
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+    }
     const url = `/pages/profile/index?role_id=${account.roleId}`
     await page.evaluate(
       ([which, address]) => {
@@ -130,6 +186,13 @@ async function measure(browser, origin, kind, account) {
       [kind, url],
     )
     const ms = await waitForPresentedName(page)
+    if (PROFILING) {
+      printProfile(kind, ms, (await cdp.send('Profiler.stop')).profile)
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+      await cdp.send('Tracing.end')
+      await complete
+      printTimeline(events, ms)
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     if (process.env.ORVANE_BENCH_TRACE === '1') console.log(`  [trace] ${kind}: name presented ${ms.toFixed(0)} ms`)
     await post(origin, '/__dev/release', {})
@@ -149,8 +212,10 @@ export async function runProfilePaintBench(options = {}) {
   try {
     const port = await freePort()
     const appDir = join(work, 'app')
-    await buildApp(appDir, `http://127.0.0.1:${port}`)
-    await buildBare(join(appDir, 'bench-profile-bare'))
+    // A profile keeps the functions' names.
+    const buildOptions = PROFILING ? { minify: false } : {}
+    await buildApp(appDir, `http://127.0.0.1:${port}`, buildOptions)
+    await buildBare(join(appDir, 'bench-profile-bare'), buildOptions)
     server = await startServer(port, appDir)
     const account = await prepareAccount(server.origin)
     const binary = await findChromium()

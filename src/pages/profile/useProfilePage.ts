@@ -67,6 +67,7 @@ import {
   roleDeleteErrorText,
 } from '@/core/profile/actions'
 import { useUserStore, type UserStore } from '@/stores/user'
+import { whenBrowserIdle, type IdleScheduler } from '@/platform/web/idle'
 
 export const COMPACT_HEADER_OFFSET = 240
 export const LEAVE_DELAY_MS = 300
@@ -102,6 +103,8 @@ export interface ProfilePageDeps {
   clearRoleChatCache?: (roleId: unknown) => unknown
   cancelQueuedImagesForOwner?: (owner: string, minPriority?: number) => void
   getCachedImagePath?: (url: string, options?: { cacheKey?: string }) => string
+  /** When the sections below the first screen are drawn: once the first screen has painted. */
+  idle?: IdleScheduler
 }
 
 export interface ProfileLoadContext {
@@ -143,6 +146,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   const clearChat = deps.clearRoleChatCache ?? ((roleId: unknown) => defaultClearRoleChatCache(roleId))
   const cancelQueued = deps.cancelQueuedImagesForOwner ?? defaultCancelQueued
   const cachedPath = deps.getCachedImagePath ?? defaultGetCachedImagePath
+  const idle = deps.idle ?? whenBrowserIdle
 
   // --- page state ---------------------------------------------------------------------------------
   let roleIdValue = 0
@@ -179,6 +183,10 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   let acting = false
   let leaving = false
   let unloaded = false
+  // The sections below the first screen wait for its paint, so opening the page draws only what
+  // is seen on arrival; they come in well before a finger can scroll to them.
+  const lowerDrawn = ref(false)
+  let cancelLower: (() => void) | null = null
 
   const userId = () => field(store.authUser, 'id')
   const owner = computed(() => roleProfileImageOwner(userId(), roleId.value))
@@ -372,6 +380,8 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
 
   function mount(): void {
     now.value = clock.now()
+    cancelLower = bestEffort(() => idle(() => (lowerDrawn.value = true))) ?? null
+    if (!cancelLower) lowerDrawn.value = true
     if (!roleIdValue) {
       bestEffort(() => feedback().showToast({ title: ROLE_NOT_READY, icon: 'none' }))
       clock.setTimeout(() => {
@@ -398,6 +408,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
 
   function unload(): void {
     unloaded = true
+    cancelLower?.()
     generation += 1
     bestEffort(() => cancelQueued(owner.value, 2))
   }
@@ -651,6 +662,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   return {
     // state
     roleId,
+    lowerDrawn,
     card,
     entry,
     pregenerated,
