@@ -39,7 +39,7 @@ import {
   storeTaskCenterStatus,
 } from '@/core/account/task-center'
 import { logoutToWelcome, type LogoutDeps } from '@/core/account/logout'
-import { warmPageWhenIdle } from '@/components/warmPageWhenIdle'
+import { warmProfilePageWhenIdle } from '@/components/warmProfilePage'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { switchMainTab } from '@/components/main-tabs'
 
@@ -409,7 +409,7 @@ export function useMinePage(deps: MinePageDeps = {}): MinePage {
   relationshipStates.value = seeded
 
   // A companion's profile opens from this tab's companion rows.
-  warmPageWhenIdle('pages/profile/index')
+  warmProfilePageWhenIdle()
   onPageShow(() => {
     leaving = false
     refreshProfileHeader()

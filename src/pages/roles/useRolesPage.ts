@@ -33,7 +33,7 @@ import { formatMessageTime } from '@/core/base/time'
 import { extractRoleTag, isRoleTag, presetAvatarPath, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
 import { isHttpUrl } from '@/core/pictures/image-cache'
 import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
-import { warmPageWhenIdle } from '@/components/warmPageWhenIdle'
+import { warmProfilePageWhenIdle } from '@/components/warmProfilePage'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { sleep, systemClock, type Clock } from '@/core/base/clock'
 import { switchMainTab } from '@/components/main-tabs'
@@ -453,7 +453,7 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     loadGeneration++
   })
   // A companion's profile opens from the chat this list leads to.
-  warmPageWhenIdle('pages/profile/index')
+  warmProfilePageWhenIdle()
   onPageShow(() => {
     openingRoleId.value = 0
     void loadRoles()
