@@ -102,19 +102,23 @@ async function prepareAccount(origin) {
   }
 }
 
+// ORVANE_BENCH_PROFILE=1 samples the main thread's scripts; =timeline records the browser's timeline.
 const PROFILING = process.env.ORVANE_BENCH_PROFILE === '1'
+const TIMELINE = process.env.ORVANE_BENCH_PROFILE === 'timeline'
 
 /** Main-thread self time by file and by function from the start mark up to the name's presentation. */
 function printProfile(kind, ms, profile) {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]))
   const byFile = new Map()
   const byFunction = new Map()
+  // Sampling begins with the bench's start signal, a while after the profiler's own start time.
+  const first = profile.startTime + (profile.timeDeltas[0] ?? 0)
   let at = profile.startTime
   profile.samples.forEach((id, index) => {
     const delta = (profile.timeDeltas[index] ?? 0) / 1000
     at += delta * 1000
-    // The profiler starts just before the start mark; the samples after the presentation are the bench's wait.
-    if (at > profile.startTime + (ms + 5) * 1000) return
+    // The samples after the presentation are the bench's wait.
+    if (at > first + (ms + 5) * 1000) return
     const { callFrame } = byId.get(id)
     const file = callFrame.url.replace(/^https?:\/\/[^/]+\//, '').replace(/-[\w-]{8}\.js$/, '.js') || `(${callFrame.functionName || 'program'})`
     const fn = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}`
@@ -169,9 +173,11 @@ async function measure(browser, origin, kind, account) {
     for (const path of HELD) await post(origin, '/__dev/hold', { path })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const events = []
-    if (PROFILING) {
+    if (TIMELINE) {
       cdp.on('Tracing.dataCollected', (event) => events.push(...event.value))
       await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
+    }
+    if (PROFILING) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
       await cdp.send('Profiler.start')
@@ -186,8 +192,8 @@ async function measure(browser, origin, kind, account) {
       [kind, url],
     )
     const ms = await waitForPresentedName(page)
-    if (PROFILING) {
-      printProfile(kind, ms, (await cdp.send('Profiler.stop')).profile)
+    if (PROFILING) printProfile(kind, ms, (await cdp.send('Profiler.stop')).profile)
+    if (TIMELINE) {
       const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
       await cdp.send('Tracing.end')
       await complete
@@ -213,7 +219,7 @@ export async function runProfilePaintBench(options = {}) {
     const port = await freePort()
     const appDir = join(work, 'app')
     // A profile keeps the functions' names.
-    const buildOptions = PROFILING ? { minify: false } : {}
+    const buildOptions = PROFILING || TIMELINE ? { minify: false } : {}
     await buildApp(appDir, `http://127.0.0.1:${port}`, buildOptions)
     await buildBare(join(appDir, 'bench-profile-bare'), buildOptions)
     server = await startServer(port, appDir)
