@@ -1,5 +1,5 @@
-// A companion's profile: its stored card and catalog entry drawn at once, then every loader started
-// together on mount, each writing only while the page's load context (role and generation) is
+// A companion's profile: its stored card and catalog entry drawn at once, then, once that first
+// frame has painted, every loader started together, each writing only while the page's load context (role and generation) is
 // still current, so nothing lands after the page closed or for another role. The actions on the
 // role (lover upgrade, pet names, clearing the history, deleting the role) run one at a time.
 import { computed, onMounted, ref, shallowRef } from 'vue'
@@ -67,7 +67,7 @@ import {
   roleDeleteErrorText,
 } from '@/core/profile/actions'
 import { useUserStore, type UserStore } from '@/stores/user'
-import { whenBrowserIdle, type IdleScheduler } from '@/platform/web/idle'
+import { afterNextPaint, type PaintScheduler } from '@/platform/web/after-paint'
 
 export const COMPACT_HEADER_OFFSET = 240
 export const LEAVE_DELAY_MS = 300
@@ -103,8 +103,8 @@ export interface ProfilePageDeps {
   clearRoleChatCache?: (roleId: unknown) => unknown
   cancelQueuedImagesForOwner?: (owner: string, minPriority?: number) => void
   getCachedImagePath?: (url: string, options?: { cacheKey?: string }) => string
-  /** When the sections below the first screen are drawn: once the first screen has painted. */
-  idle?: IdleScheduler
+  /** When the loaders start and the sections below the first screen are drawn. */
+  afterPaint?: PaintScheduler
 }
 
 export interface ProfileLoadContext {
@@ -146,7 +146,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   const clearChat = deps.clearRoleChatCache ?? ((roleId: unknown) => defaultClearRoleChatCache(roleId))
   const cancelQueued = deps.cancelQueuedImagesForOwner ?? defaultCancelQueued
   const cachedPath = deps.getCachedImagePath ?? defaultGetCachedImagePath
-  const idle = deps.idle ?? whenBrowserIdle
+  const afterPaint = deps.afterPaint ?? afterNextPaint
 
   // --- page state ---------------------------------------------------------------------------------
   let roleIdValue = 0
@@ -183,10 +183,11 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   let acting = false
   let leaving = false
   let unloaded = false
-  // The sections below the first screen wait for its paint, so opening the page draws only what
-  // is seen on arrival; they come in well before a finger can scroll to them.
+  // The first frame draws the stored card alone: the requests, whose start costs the main thread
+  // more than that frame's drawing, and the sections below the first screen wait for its paint;
+  // they come in well before a finger can scroll to them.
   const lowerDrawn = ref(false)
-  let cancelLower: (() => void) | null = null
+  let cancelAfterPaint: (() => void) | null = null
 
   const userId = () => field(store.authUser, 'id')
   const owner = computed(() => roleProfileImageOwner(userId(), roleId.value))
@@ -380,8 +381,6 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
 
   function mount(): void {
     now.value = clock.now()
-    cancelLower = bestEffort(() => idle(() => (lowerDrawn.value = true))) ?? null
-    if (!cancelLower) lowerDrawn.value = true
     if (!roleIdValue) {
       bestEffort(() => feedback().showToast({ title: ROLE_NOT_READY, icon: 'none' }))
       clock.setTimeout(() => {
@@ -390,6 +389,16 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
       return
     }
     const ctx = context()
+    const afterFirstPaint = (): void => {
+      cancelAfterPaint = null
+      startLoaders(ctx)
+      lowerDrawn.value = true
+    }
+    cancelAfterPaint = bestEffort(() => afterPaint(afterFirstPaint)) ?? null
+    if (!cancelAfterPaint && !lowerDrawn.value) afterFirstPaint()
+  }
+
+  function startLoaders(ctx: ProfileLoadContext): void {
     const catalog = Promise.resolve().then(() => loadCatalog())
     // Both applications settle the promise themselves; this one only keeps it from going unhandled.
     catalog.catch(() => undefined)
@@ -408,7 +417,8 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
 
   function unload(): void {
     unloaded = true
-    cancelLower?.()
+    cancelAfterPaint?.()
+    cancelAfterPaint = null
     generation += 1
     bestEffort(() => cancelQueued(owner.value, 2))
   }
