@@ -34,6 +34,7 @@ import { formatMessageTime } from '@/core/base/time'
 import { extractRoleTag, isRoleTag, presetAvatarPath, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
 import { isHttpUrl } from '@/core/pictures/image-cache'
 import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
+import { warmProfilePageWhenIdle } from '@/components/warmProfilePage'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { systemClock, type Clock } from '@/core/base/clock'
 import { switchMainTab } from '@/components/main-tabs'
@@ -464,6 +465,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   onPageUnload(() => {
     loadGeneration++
   })
+  // A companion's profile opens from the chat this list leads to.
+  warmProfilePageWhenIdle()
   onPageShow(() => {
     openingRoleId.value = 0
     void loadRoles()
