@@ -24,7 +24,7 @@ import {
   seed,
   spread,
   startServer,
-} from './roles-paint.mjs'
+} from './browser.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
