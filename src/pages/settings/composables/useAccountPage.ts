@@ -23,6 +23,7 @@ import {
 } from '@/core/account/deletion'
 import { WELCOME_PAGE } from '@/core/account/logout'
 import { useUserStore } from '@/stores/user'
+import { toast } from '@/components/toast'
 
 export const NAME_MAX_LENGTH = 64
 export const DELETION_CODE_MAX_LENGTH = 6
@@ -102,7 +103,6 @@ export function useAccountPage(deps: AccountPageDeps = {}): AccountPage {
   const purge = deps.purgeDeletedAccount ?? defaultPurge
   const clock = deps.clock ?? systemClock
   const platform = () => getPlatform()
-  const toast = (title: string, icon: 'success' | 'none' = 'none') => bestEffort(() => platform().feedback.showToast({ title, icon }))
   const showLoading = (title: string, mask: boolean) => bestEffort(() => platform().feedback.showLoading({ title, mask }))
   const hideLoading = () => bestEffort(() => platform().feedback.hideLoading())
 

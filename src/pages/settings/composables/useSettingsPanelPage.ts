@@ -23,6 +23,7 @@ import { syncPushRegistration as defaultSyncPush } from '@/core/notify/push'
 import { logoutToWelcome, type LogoutDeps } from '@/core/account/logout'
 import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
+import { toast } from '@/components/toast'
 
 export const PROACTIVE_ON_TOAST = '已开启个性化主动消息'
 export const PROACTIVE_OFF_TOAST = '已关闭个性化主动消息'
@@ -73,7 +74,6 @@ export function useSettingsPanelPage(deps: SettingsPanelDeps = {}): SettingsPane
   const requestOnce = deps.requestNotificationPermissionOnce ?? defaultRequestOnce
   const turnOn = deps.turnOnNotifications ?? defaultTurnOn
   const syncPush = deps.syncPushRegistration ?? defaultSyncPush
-  const toast = (title: string) => bestEffort(() => getPlatform().feedback.showToast({ title, icon: 'none' }))
   const userId = () => store.authUser?.id
 
   const proactive = ref<ProactiveSettingsState>({ ...INITIAL_PROACTIVE_STATE })

@@ -9,6 +9,7 @@ import { field, numberOrUndefined } from '@/core/base/fields'
 import { fetchPromotionTasks } from '@/core/api/promotion'
 import { resolveErrorMessage } from '@/core/net/errors'
 import { ACTIVE, isActiveTask, readCenterStatus, taskCardView, type CenterStatus, type TaskCardView } from '@/core/rewards/tasks'
+import { toast } from '@/components/toast'
 
 export const TASKS_LOAD_FALLBACK = '任务加载失败'
 export const TASK_NOT_OPEN_TEXT = '该任务暂未开放，敬请期待'
@@ -33,7 +34,6 @@ export interface TaskListPage {
 export function useTaskListPage(c: TaskListPageCollaborators = {}): TaskListPage {
   const fetchTasks = c.fetchPromotionTasks ?? fetchPromotionTasks
   const platform = () => getPlatform()
-  const toast = (title: string) => bestEffort(() => platform().feedback.showToast({ title, icon: 'none' }))
 
   const loading = ref(false)
   const centerStatus = ref<CenterStatus>('hidden')

@@ -11,6 +11,7 @@ import { fetchTaskSubmissions, type SubmissionPage } from '@/core/api/promotion'
 import { resolveErrorMessage } from '@/core/net/errors'
 import { submissionCardView, submissionStatus, type SubmissionCardView } from '@/core/rewards/tasks'
 import { useUserStore, type UserStore } from '@/stores/user'
+import { toast } from '@/components/toast'
 
 export const SUBMISSIONS_LOAD_FALLBACK = '记录加载失败'
 export const HISTORY_LIMIT = 100
@@ -40,7 +41,6 @@ export function useTaskSubmissionsPage(c: TaskSubmissionsPageCollaborators = {})
   const api: TaskSubmissionsApi = { fetchTaskSubmissions, fetchQuota, ...c.api }
   const store = () => c.store ?? useUserStore()
   const platform = () => getPlatform()
-  const toast = (title: string) => bestEffort(() => platform().feedback.showToast({ title, icon: 'none' }))
 
   const loading = ref(false)
   const items = ref<unknown[]>([])
