@@ -7,26 +7,24 @@
 // number of pairs.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import {
-  BROWSER_FLAGS,
   CPU_SLOWDOWN,
   PHONE,
-  appVueFlags,
+  SEED_PAGE,
   buildApp,
-  findChromium,
+  buildBarePage,
   freePort,
+  launchChromium,
+  pairedRuns,
   post,
+  presented,
+  ratioLine,
   seed,
-  spread,
   startServer,
+  timingLine,
 } from './browser.mjs'
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const PROFILE_PAINT_BUDGET = 1.5
 const DEFAULT_RUNS = 16
@@ -35,50 +33,27 @@ const NAME = '夕夕的名片'
 // Everything the profile asks for on mount.
 const HELD = ['/api/roles/*', '/api/quota/me', '/api/role-profiles/*', '/api/conversations']
 
-async function buildBare(outDir, buildOptions = {}) {
-  await build({
-    root: resolve(root, 'bench/profile-bare'),
-    base: '/bench-profile-bare/',
-    configFile: false,
-    plugins: [vue()],
-    define: await appVueFlags(),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2020', ...buildOptions },
-  })
-}
+const BARE_BASE = '/bench-profile-bare/'
 
-/** The `elementtiming` name both pages give the stored card's name. */
-const NAME_MARK = 'profile-name'
+const buildBare = (outDir, buildOptions = {}) => buildBarePage('profile-bare', BARE_BASE, outDir, buildOptions)
+
+/** The `elementtiming` mark both pages give the stored card's name. */
+const NAME_MARK = { identifier: 'profile-name' }
 // The first look comes after the paint has had ample time, so the bench's own reading costs the
 // page nothing while it is measured; later looks only for a machine slower than that.
 const FIRST_LOOK_MS = 1500
-const LOOK_AGAIN_MS = 500
 const LOOK_LIMIT_MS = 30_000
 
-/**
- * The presentation time of the stored card's name, as the browser reports it (its element timing
- * entry's `renderTime`, after the bench's start mark), or null while it has not been presented.
- */
-function presentedName({ mark, name }) {
-  return new Promise((resolveEntry) => {
-    const observer = new PerformanceObserver(() => undefined)
-    observer.observe({ type: 'element', buffered: true })
-    const entries = observer.takeRecords()
-    observer.disconnect()
-    const start = window.__benchStart ?? 0
-    const shown = entries.find((entry) => entry.identifier === mark && entry.renderTime > start && (entry.element?.textContent ?? '').trim() === name)
-    resolveEntry(shown ? shown.renderTime - start : null)
-  })
-}
-
+/** The stored card's name presented on screen, in ms after the bench's start signal. */
 async function waitForPresentedName(page) {
   await page.waitForTimeout(FIRST_LOOK_MS)
-  for (let waited = FIRST_LOOK_MS; waited < LOOK_LIMIT_MS; waited += LOOK_AGAIN_MS) {
-    const ms = await page.evaluate(presentedName, { mark: NAME_MARK, name: NAME })
-    if (ms !== null) return ms
-    await page.waitForTimeout(LOOK_AGAIN_MS)
-  }
-  throw new Error(`bench: the stored card's name was not presented within ${LOOK_LIMIT_MS} ms`)
+  const { at } = await presented(page, NAME_MARK, { timeoutMs: LOOK_LIMIT_MS - FIRST_LOOK_MS })
+  const { start, shown } = await page.evaluate(
+    (identifier) => ({ start: window.__benchStart ?? 0, shown: (document.querySelector(`[elementtiming="${identifier}"]`)?.textContent ?? '').trim() }),
+    NAME_MARK.identifier,
+  )
+  if (shown !== NAME || !(at > start)) throw new Error(`bench: the stored card's name was not presented after the navigation (shown: "${shown}")`)
+  return at - start
 }
 
 async function prepareAccount(origin) {
@@ -156,11 +131,11 @@ function printTimeline(events, ms) {
 
 async function measure(browser, origin, kind, account) {
   const context = await browser.newContext(PHONE)
-  const target = kind === 'app' ? `${origin}/` : `${origin}/bench-profile-bare/index.html`
+  const target = kind === 'app' ? `${origin}/` : `${origin}${BARE_BASE}index.html`
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
-    await page.goto(`${origin}/__bench_seed.txt`)
+    await page.goto(`${origin}${SEED_PAGE}`)
     await seed(page, account.values)
     await page.goto(target)
     if (kind === 'app') {
@@ -224,32 +199,15 @@ export async function runProfilePaintBench(options = {}) {
     await buildBare(join(appDir, 'bench-profile-bare'), buildOptions)
     server = await startServer(port, appDir)
     const account = await prepareAccount(server.origin)
-    const binary = await findChromium()
-    browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
+    browser = await launchChromium()
 
-    for (let round = 0; round < WARM_ROUNDS; round++) {
-      await measure(browser, server.origin, 'app', account)
-      await measure(browser, server.origin, 'bare', account)
-    }
-    const app = []
-    const bare = []
-    for (let run = 0; run < runs; run++) {
-      const order = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']
-      for (const kind of order) (kind === 'app' ? app : bare).push(await measure(browser, server.origin, kind, account))
-    }
-
-    const ratios = app.map((ms, index) => ms / bare[index])
-    const fmt = (ms) => `${ms.toFixed(0)} ms`
-    const times2 = (value) => `${value.toFixed(2)}×`
-    const range = (s, unit = fmt) => `quartiles ${unit(s.q1)}–${unit(s.q3)}, range ${unit(s.min)}–${unit(s.max)}`
-    const line = (label, s) => console.log(`  ${label.padEnd(46)} ${fmt(s.median).padStart(7)}   (${range(s)})`)
+    const { app, bare } = await pairedRuns((kind) => measure(browser, server.origin, kind, account), { runs, warmRounds: WARM_ROUNDS })
     console.log(`Profile paint, every reply held back, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} pairs):`)
-    line('app: navigation → stored card on screen', spread(app))
-    line('bare page: own chunk and the same card', spread(bare))
-    const ratioSpread = spread(ratios)
-    console.log(`  ${'per pair, app ÷ bare'.padEnd(46)} ${times2(ratioSpread.median).padStart(7)}   (${range(ratioSpread, times2)})`)
-    const ok = ratioSpread.median <= PROFILE_PAINT_BUDGET
-    console.log(`  ratio ${ratioSpread.median.toFixed(2)}× (budget ${PROFILE_PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    console.log(timingLine('app: navigation → stored card on screen', app))
+    console.log(timingLine('bare page: own chunk and the same card', bare))
+    const ratio = ratioLine('per pair, app ÷ bare', app, bare)
+    const ok = ratio <= PROFILE_PAINT_BUDGET
+    console.log(`  ratio ${ratio.toFixed(2)}× (budget ${PROFILE_PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
     return ok
   } finally {
     await browser?.close().catch(() => undefined)

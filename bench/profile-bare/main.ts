@@ -3,23 +3,7 @@
 // profile's own chunk and draws the card: its portrait, name and facts. Nothing is requested.
 import { createApp, type App as VueApp } from 'vue'
 import Entry from './Entry.vue'
-
-function read(db: IDBDatabase, key: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = db.transaction('kv', 'readonly').objectStore('kv').get(key)
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
-
-function open(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('orvane', 1)
-    request.onupgradeneeded = () => request.result.createObjectStore('kv')
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
+import { openKv, readKv } from '../stored-kv'
 
 interface BenchWindow {
   __benchStart?: number
@@ -28,8 +12,8 @@ interface BenchWindow {
 }
 
 async function start(): Promise<void> {
-  const db = await open()
-  const stored = (await read(db, 'current_role_card')) as { role?: Record<string, unknown> } | undefined
+  const db = await openKv()
+  const stored = (await readKv(db, 'current_role_card')) as { role?: Record<string, unknown> } | undefined
   const card = stored?.role ?? {}
   let shown: VueApp = createApp(Entry)
   shown.mount('#app')

@@ -6,28 +6,12 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import Entry from './Entry.vue'
-
-function read(db: IDBDatabase, key: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = db.transaction('kv', 'readonly').objectStore('kv').get(key)
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
-
-function open(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('orvane', 1)
-    request.onupgradeneeded = () => request.result.createObjectStore('kv')
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
+import { openKv, readKv } from '../stored-kv'
 
 async function start(): Promise<void> {
-  const db = await open()
-  const [token, user] = await Promise.all([read(db, 'access_token'), read(db, 'auth_user')])
-  const cache = (await read(db, `role_list_view_cache:${String((user as { id?: unknown } | undefined)?.id ?? '')}`)) as
+  const db = await openKv()
+  const [token, user] = await Promise.all([readKv(db, 'access_token'), readKv(db, 'auth_user')])
+  const cache = (await readKv(db, `role_list_view_cache:${String((user as { id?: unknown } | undefined)?.id ?? '')}`)) as
     | { roles?: unknown[] }
     | undefined
   const rows = Array.isArray(cache?.roles) ? (cache.roles as Array<Record<string, unknown>>) : []

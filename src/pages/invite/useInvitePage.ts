@@ -17,6 +17,7 @@ import {
   readInviteInfo,
 } from '@/core/rewards/invite'
 import { useUserStore, type UserStore } from '@/stores/user'
+import { toast } from '@/components/toast'
 
 export const COPY_FAILED_TEXT = '复制失败，请重试'
 export const CODE_COPIED_TEXT = '邀请码已复制'
@@ -58,7 +59,6 @@ export function useInvitePage(c: InvitePageCollaborators = {}): InvitePage {
   const api: InviteApi = { fetchInviteInfo, redeemPromotionCode, ...c.api }
   const store = () => c.store ?? useUserStore()
   const platform = () => getPlatform()
-  const toast = (title: string, icon: 'success' | 'none' = 'none') => bestEffort(() => platform().feedback.showToast({ title, icon }))
 
   const ownCode = ref('')
   const reward = ref<Record<string, unknown>>({})

@@ -24,3 +24,33 @@ export function createPageOpener(pages: () => SettingsNavigator): (route: PageRo
   }
 }
 
+
+export interface LeaveGuard {
+  /** Runs `go` unless a way off the page is under way; a failed one hands `failed` its reason. */
+  leave(go: () => Promise<unknown>, failed?: (error: unknown) => void): Promise<void>
+  /** The page is on screen again: taps count again. */
+  reset(): void
+}
+
+/**
+ * One way off the page at a time (opening a page, going back, logging out): a second tap while
+ * one runs would act twice. A failed way off takes taps again, as does the page once shown again.
+ */
+export function createLeaveGuard(): LeaveGuard {
+  let leaving = false
+  return {
+    async leave(go, failed = () => undefined) {
+      if (leaving) return
+      leaving = true
+      try {
+        await go()
+      } catch (error) {
+        leaving = false
+        failed(error)
+      }
+    },
+    reset() {
+      leaving = false
+    },
+  }
+}

@@ -6,7 +6,7 @@ import { developerName } from '@/core/app/developer'
 import { checkAppUpdate, type CheckAppUpdateOptions, type UpdateCheckResult } from '@/core/app/update-check'
 import { getAppVersionCode, getAppVersionName, getLanguageInfo, getRuntimePlatformName } from '@/core/net/native'
 import { createPageOpener, platformPages, type SettingsNavigator } from './navigation'
-import { toast } from './toast'
+import { toast } from '@/components/toast'
 
 export const CHECK_FAILED_TEXT = '检查失败，请稍后重试'
 export const UP_TO_DATE_TEXT = '当前已是最新版本'

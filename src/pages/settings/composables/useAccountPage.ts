@@ -23,6 +23,8 @@ import {
 } from '@/core/account/deletion'
 import { WELCOME_PAGE } from '@/core/account/logout'
 import { useUserStore } from '@/stores/user'
+import { toast } from '@/components/toast'
+import { createLeaveGuard } from './navigation'
 
 export const NAME_MAX_LENGTH = 64
 export const DELETION_CODE_MAX_LENGTH = 6
@@ -102,7 +104,6 @@ export function useAccountPage(deps: AccountPageDeps = {}): AccountPage {
   const purge = deps.purgeDeletedAccount ?? defaultPurge
   const clock = deps.clock ?? systemClock
   const platform = () => getPlatform()
-  const toast = (title: string, icon: 'success' | 'none' = 'none') => bestEffort(() => platform().feedback.showToast({ title, icon }))
   const showLoading = (title: string, mask: boolean) => bestEffort(() => platform().feedback.showLoading({ title, mask }))
   const hideLoading = () => bestEffort(() => platform().feedback.hideLoading())
 
@@ -246,31 +247,17 @@ export function useAccountPage(deps: AccountPageDeps = {}): AccountPage {
 
   // --- navigation --------------------------------------------------------------------------------
 
-  let leaving = false
-  async function open(route: PageRoute): Promise<void> {
-    if (leaving) return
-    leaving = true
-    try {
-      await platform().pages.navigateTo(pageUrl(route))
-    } catch (error) {
-      leaving = false
-      console.warn('[account] could not open', route, error)
-    }
-  }
-
+  const guard = createLeaveGuard()
+  const open = (route: PageRoute): Promise<void> =>
+    guard.leave(
+      () => platform().pages.navigateTo(pageUrl(route)),
+      (error) => console.warn('[account] could not open', route, error),
+    )
   /** One page back, or the account tab when this page is the only one. */
-  async function goBack(): Promise<void> {
-    if (leaving) return
-    leaving = true
-    try {
-      await backOrAccountTab(platform().pages)
-    } catch {
-      leaving = false
-    }
-  }
+  const goBack = (): Promise<void> => guard.leave(() => backOrAccountTab(platform().pages))
 
   onPageShow(() => {
-    leaving = false
+    guard.reset()
     void load()
   })
   onPageUnload(() => {

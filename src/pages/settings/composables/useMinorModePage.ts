@@ -11,7 +11,7 @@ import {
   type MinorModeSettings,
 } from '@/core/settings/minor-mode'
 import { createPageOpener, platformPages, type SettingsNavigator } from './navigation'
-import { toast } from './toast'
+import { toast } from '@/components/toast'
 
 export const MINOR_SWITCH_FALLBACK = '操作失败，请稍后重试'
 export const MINOR_ON_TEXT = '已开启未成年人模式'

@@ -10,7 +10,7 @@ import {
   type NotificationStatusValue,
 } from '@/core/notify/notification-permission'
 import { useUserStore, type UserStore } from '@/stores/user'
-import { toast } from './toast'
+import { toast } from '@/components/toast'
 
 export const NOTIFICATION_START_LABEL = '隐私授权后可开启'
 export const NOTIFICATION_FAILED_TEXT = '请在手机设置中开启Orvane的通知权限'

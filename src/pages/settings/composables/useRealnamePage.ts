@@ -19,7 +19,7 @@ import {
   type RealnameReply,
 } from '@/core/settings/realname'
 import { useUserStore, type UserStore } from '@/stores/user'
-import { toast } from './toast'
+import { toast } from '@/components/toast'
 
 export const REALNAME_START_NOTICE = '根据相关法规要求，需完成实名认证后使用完整功能。所填信息仅用于身份核验，不会对外展示。'
 export const REALNAME_LOADING_TEXT = '审核中…'

@@ -23,6 +23,8 @@ import { syncPushRegistration as defaultSyncPush } from '@/core/notify/push'
 import { logoutToWelcome, type LogoutDeps } from '@/core/account/logout'
 import { useTheme, type UseTheme } from '@/components/useTheme'
 import { useUserStore, type UserStore } from '@/stores/user'
+import { createLeaveGuard } from './navigation'
+import { toast } from '@/components/toast'
 
 export const PROACTIVE_ON_TOAST = '已开启个性化主动消息'
 export const PROACTIVE_OFF_TOAST = '已关闭个性化主动消息'
@@ -73,7 +75,6 @@ export function useSettingsPanelPage(deps: SettingsPanelDeps = {}): SettingsPane
   const requestOnce = deps.requestNotificationPermissionOnce ?? defaultRequestOnce
   const turnOn = deps.turnOnNotifications ?? defaultTurnOn
   const syncPush = deps.syncPushRegistration ?? defaultSyncPush
-  const toast = (title: string) => bestEffort(() => getPlatform().feedback.showToast({ title, icon: 'none' }))
   const userId = () => store.authUser?.id
 
   const proactive = ref<ProactiveSettingsState>({ ...INITIAL_PROACTIVE_STATE })
@@ -127,26 +128,16 @@ export function useSettingsPanelPage(deps: SettingsPanelDeps = {}): SettingsPane
   }
 
   // A second tap while a page opens would open it twice; the panel takes taps again once shown.
-  let leaving = false
-  async function open(route: PageRoute): Promise<void> {
-    if (leaving) return
-    leaving = true
-    try {
-      await getPlatform().pages.navigateTo(pageUrl(route))
-    } catch (error) {
-      leaving = false
-      console.warn('[settings] could not open', route, error)
-    }
-  }
-
-  async function logout(): Promise<void> {
-    if (leaving) return
-    leaving = true
-    await logoutToWelcome({ store, ...deps.logout })
-  }
+  const guard = createLeaveGuard()
+  const open = (route: PageRoute): Promise<void> =>
+    guard.leave(
+      () => getPlatform().pages.navigateTo(pageUrl(route)),
+      (error) => console.warn('[settings] could not open', route, error),
+    )
+  const logout = (): Promise<void> => guard.leave(() => logoutToWelcome({ store, ...deps.logout }))
 
   onPageShow(() => {
-    leaving = false
+    guard.reset()
     refreshNotificationLabel()
     void controller.refresh()
   })

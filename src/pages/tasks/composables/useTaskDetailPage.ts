@@ -4,7 +4,6 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef 
 import { getPlatform } from '@/platform'
 import { onPageLoad, onPageShow, onPageUnload } from '@/platform/pages'
 import { pageUrl } from '@/core/app/pages'
-import { bestEffort } from '@/core/base/best-effort'
 import { systemClock, type Clock, type TimerHandle } from '@/core/base/clock'
 import { field, isRecord, numberOrUndefined, textOf, trimmedText } from '@/core/base/fields'
 import { fetchPromotionTask, submitPromotionTask } from '@/core/api/promotion'
@@ -31,6 +30,7 @@ import {
   type SubmissionBody,
   type TaskForm,
 } from '@/core/rewards/tasks'
+import { toast } from '@/components/toast'
 
 export const TASK_LOAD_FALLBACK = '任务加载失败'
 export const UPLOAD_FALLBACK = '截图上传失败'
@@ -102,7 +102,6 @@ export function useTaskDetailPage(c: TaskDetailPageCollaborators = {}): TaskDeta
   }
   const clock = c.clock ?? systemClock
   const platform = () => getPlatform()
-  const toast = (title: string, icon: 'success' | 'none' = 'none') => bestEffort(() => platform().feedback.showToast({ title, icon }))
 
   const taskId = ref(0)
   const task = shallowRef<unknown>(null)

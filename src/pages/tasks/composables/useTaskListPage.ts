@@ -4,11 +4,11 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onPageShow } from '@/platform/pages'
 import { pageUrl } from '@/core/app/pages'
-import { bestEffort } from '@/core/base/best-effort'
 import { field, numberOrUndefined } from '@/core/base/fields'
 import { fetchPromotionTasks } from '@/core/api/promotion'
-import { resolveErrorMessage } from '@/core/net/errors'
 import { ACTIVE, isActiveTask, readCenterStatus, taskCardView, type CenterStatus, type TaskCardView } from '@/core/rewards/tasks'
+import { toast } from '@/components/toast'
+import { pullDownLoad } from './pullDownLoad'
 
 export const TASKS_LOAD_FALLBACK = '任务加载失败'
 export const TASK_NOT_OPEN_TEXT = '该任务暂未开放，敬请期待'
@@ -33,28 +33,17 @@ export interface TaskListPage {
 export function useTaskListPage(c: TaskListPageCollaborators = {}): TaskListPage {
   const fetchTasks = c.fetchPromotionTasks ?? fetchPromotionTasks
   const platform = () => getPlatform()
-  const toast = (title: string) => bestEffort(() => platform().feedback.showToast({ title, icon: 'none' }))
 
   const loading = ref(false)
   const centerStatus = ref<CenterStatus>('hidden')
   const items = ref<unknown[]>([])
 
-  // A pull-down during a load is absorbed by it: its indicator ends when that load ends.
-  async function loadTaskList(): Promise<void> {
-    if (loading.value) return
-    loading.value = true
-    try {
-      const reply = await fetchTasks()
-      centerStatus.value = readCenterStatus(reply)
-      const list = field(reply, 'items')
-      items.value = Array.isArray(list) ? list : []
-    } catch (failure) {
-      toast(resolveErrorMessage(failure, TASKS_LOAD_FALLBACK))
-    } finally {
-      loading.value = false
-      bestEffort(() => c.stopPullDownRefresh?.())
-    }
-  }
+  const loadTaskList = pullDownLoad(loading, TASKS_LOAD_FALLBACK, () => c.stopPullDownRefresh?.(), async () => {
+    const reply = await fetchTasks()
+    centerStatus.value = readCenterStatus(reply)
+    const list = field(reply, 'items')
+    items.value = Array.isArray(list) ? list : []
+  })
 
   function openTask(task: unknown): void {
     const id = numberOrUndefined(field(task, 'id'))

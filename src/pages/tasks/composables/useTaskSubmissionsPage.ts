@@ -8,9 +8,9 @@ import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { field, numberOrUndefined } from '@/core/base/fields'
 import { fetchQuota, type QuotaSnapshot } from '@/core/api/account'
 import { fetchTaskSubmissions, type SubmissionPage } from '@/core/api/promotion'
-import { resolveErrorMessage } from '@/core/net/errors'
 import { submissionCardView, submissionStatus, type SubmissionCardView } from '@/core/rewards/tasks'
 import { useUserStore, type UserStore } from '@/stores/user'
+import { pullDownLoad } from './pullDownLoad'
 
 export const SUBMISSIONS_LOAD_FALLBACK = '记录加载失败'
 export const HISTORY_LIMIT = 100
@@ -40,7 +40,6 @@ export function useTaskSubmissionsPage(c: TaskSubmissionsPageCollaborators = {})
   const api: TaskSubmissionsApi = { fetchTaskSubmissions, fetchQuota, ...c.api }
   const store = () => c.store ?? useUserStore()
   const platform = () => getPlatform()
-  const toast = (title: string) => bestEffort(() => platform().feedback.showToast({ title, icon: 'none' }))
 
   const loading = ref(false)
   const items = ref<unknown[]>([])
@@ -51,20 +50,11 @@ export function useTaskSubmissionsPage(c: TaskSubmissionsPageCollaborators = {})
     if (quota) bestEffort(() => store().setQuota(quota))
   }
 
-  async function loadTaskSubmissions(): Promise<void> {
-    if (loading.value) return
-    loading.value = true
-    try {
-      const list = field(await api.fetchTaskSubmissions({ limit: HISTORY_LIMIT }), 'items')
-      items.value = Array.isArray(list) ? list : []
-      if (items.value.some((item) => submissionStatus(item) === 'approved')) await refreshQuota()
-    } catch (failure) {
-      toast(resolveErrorMessage(failure, SUBMISSIONS_LOAD_FALLBACK))
-    } finally {
-      loading.value = false
-      bestEffort(() => c.stopPullDownRefresh?.())
-    }
-  }
+  const loadTaskSubmissions = pullDownLoad(loading, SUBMISSIONS_LOAD_FALLBACK, () => c.stopPullDownRefresh?.(), async () => {
+    const list = field(await api.fetchTaskSubmissions({ limit: HISTORY_LIMIT }), 'items')
+    items.value = Array.isArray(list) ? list : []
+    if (items.value.some((item) => submissionStatus(item) === 'approved')) await refreshQuota()
+  })
 
   function submitAgain(item: unknown): void {
     const id = numberOrUndefined(field(item, 'task_id'))
