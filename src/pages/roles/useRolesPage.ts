@@ -12,7 +12,7 @@ import {
 } from '@/core/api/roles'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
 import type { GlobalHolder } from '@/core/app/app-globals'
-import { pageUrl } from '@/core/app/pages'
+import { pageUrl, warmPage } from '@/core/app/pages'
 import { resolveApiUrl } from '@/core/net/request'
 import { firstPresent, isRecord, isUsableId, numberOrUndefined, scalarText, truthFlag, wholeCount } from '@/core/base/fields'
 import {
@@ -35,8 +35,10 @@ import { isHttpUrl } from '@/core/pictures/image-cache'
 import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { sleep, systemClock, type Clock } from '@/core/base/clock'
+import { bestEffort } from '@/core/base/best-effort'
 import { switchMainTab } from '@/components/main-tabs'
 import { useAppEvent } from '@/components/useAppEvent'
+import { whenBrowserIdle } from '@/platform/web/idle'
 
 export const ROLES_PAGE_TITLE = '消息'
 export const SEARCH_SOON_TOAST = '搜索功能即将开放'
@@ -78,6 +80,8 @@ export interface RolesPageDeps {
   log?: (line: string, data: unknown) => void
   /** Resolves once the shown rows had their chance to be drawn; one timer turn by default. */
   afterPaint?: () => Promise<void>
+  /** Fetches the chat page's code ahead of a tap; at the browser's next idle time by default. */
+  warmChatPage?: () => void
 }
 
 // --- the page's view of a row --------------------------------------------------------------------
@@ -225,6 +229,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const clock = deps.clock ?? systemClock
   const now = () => clock.now()
   const afterPaint = deps.afterPaint ?? (() => sleep(0))
+  const warmChatPage = deps.warmChatPage ?? (() => void whenBrowserIdle(() => warmPage(pageUrl('pages/chat/index'))))
+  let chatWarmed = false
 
   const rows = shallowRef<RoleListRow[]>([])
   const openingRoleId = ref<number | string>(0)
@@ -315,6 +321,11 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     // The stored rows reach the screen before the requests' own start-up work runs.
     await afterPaint()
     if (!current()) return
+    // A tap on a row then draws the chat without waiting for its code.
+    if (!chatWarmed) {
+      chatWarmed = true
+      bestEffort(warmChatPage)
+    }
 
     let refresh: Promise<unknown>
     try {
