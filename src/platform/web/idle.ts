@@ -13,3 +13,12 @@ export const whenBrowserIdle: IdleScheduler = (run) => {
   const timer = setTimeout(run, IDLE_FALLBACK_MS)
   return () => clearTimeout(timer)
 }
+
+/** Resolves after the next frame was drawn (the task after its animation frame). */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = () => void setTimeout(resolve, 0)
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later)
+    else later()
+  })
+}
