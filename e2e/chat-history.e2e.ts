@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot } from './harness'
+import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, tapMisses } from './harness'
 import { coldStartSignedIn, createAccount, storeSignIn, type DevAccount } from './session'
 
 const CHAT = 'pages/chat/index'
@@ -274,20 +274,7 @@ describe('the chat under a finger', () => {
     const { page } = app
     await openChat(page, roleId)
     await greeted(page)
-    const reach = (selector: string) =>
-      chatPage(page)
-        .locator(selector)
-        .first()
-        .evaluate((el) => {
-          const box = el.getBoundingClientRect()
-          const x = box.left + box.width / 2
-          const y = box.top + box.height / 2
-          const hits = ([dx, dy]: number[]) => {
-            const found = document.elementFromPoint(x + dx, y + dy)
-            return Boolean(found && (found === el || el.contains(found)))
-          }
-          return [[-21.5, 0], [21.5, 0], [0, -21.5], [0, 21.5]].filter((offset) => !hits(offset))
-        })
+    const reach = (selector: string) => tapMisses(chatPage(page).locator(selector).first())
     for (const selector of ['.chat-nav__back', '.chat-nav__avatar', '.chat-nav__pill', '.chat-input__mode', '.chat-input__plus']) {
       expect({ selector, misses: await reach(selector) }).toEqual({ selector, misses: [] })
     }

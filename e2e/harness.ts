@@ -2,7 +2,7 @@ import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { delimiter, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { expect, inject, onTestFinished } from 'vitest'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -401,4 +401,21 @@ export async function storeInTab(page: Page, key: string, value: unknown): Promi
     },
     [key, value] as const,
   )
+}
+
+/**
+ * The points 21.5 px left, right, above and below an element's centre where a tap would not reach
+ * it (another element lies on top there): none for a control whose hit area spans 44 × 44 px.
+ */
+export function tapMisses(target: Locator): Promise<number[][]> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    const reaches = ([dx, dy]: number[]) => {
+      const found = document.elementFromPoint(x + dx, y + dy)
+      return Boolean(found && (found === el || el.contains(found)))
+    }
+    return [[-21.5, 0], [21.5, 0], [0, -21.5], [0, 21.5]].filter((offset) => !reaches(offset))
+  })
 }

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFailed } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, useBrowserFlags, type AppHandle } from './harness'
+import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, tapMisses, useBrowserFlags, type AppHandle } from './harness'
 import { coldStartSignedIn, createAccount, requestsSince, logMark, storeSignIn, type DevAccount } from './session'
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures')
@@ -227,6 +227,8 @@ describe('voice in the chat', () => {
     expect(await toasts(page)).not.toContain('语音播放失败')
     const downloads = await requestsSince(mark, { path: '/api/media/file/tts_*' })
     expect(downloads.map((entry) => [entry.status, entry.bearer])).toEqual([[200, 'valid']])
+    // The small speech chip still takes taps over 44 × 44 px.
+    expect(await tapMisses(tag)).toEqual([])
     await runAxe(page, 'chat with speech')
   })
 
