@@ -11,9 +11,14 @@ export function bodyRecord(ctx: RequestContext): Record<string, unknown> {
   return isRecord(ctx.body) ? ctx.body : {}
 }
 
+/** Ends the request with a coded body. */
+export function refuse(status: number, code: string, message: string): never {
+  throw failWith(codedError(status, code, message))
+}
+
 /** Ends the request with a 422 coded body. */
 export function invalid(code: string, message: string): never {
-  throw failWith(codedError(422, code, message))
+  refuse(422, code, message)
 }
 
 /** A positive whole number from a number or a decimal text; 0 otherwise. */

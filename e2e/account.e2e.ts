@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, baseUrl, devRequest, expectRoute, openApp, runAxe, screenshot, storedInTab, type AppHandle } from './harness'
-import { coldStartSignedIn, loggedRequests, storeSignIn, type DevAccount } from './session'
+import { applyThemeInPage, baseUrl, devRequest, expectRoute, openApp, runAxe, screenshot, stackOp, storedInTab, themeShots, type AppHandle } from './harness'
+import { coldStartSignedIn, loggedRequests, storeSignIn, waitForQuiet, type DevAccount } from './session'
 
 const MINE = 'pages/index/index'
 const PANEL = 'pages/settings/panel'
 const ACCOUNT = 'pages/settings/account'
 const WELCOME = 'pages/welcome/index'
+const PROFILE = 'pages/profile/index'
+const REALNAME = 'pages/settings/realname'
+const MINOR = 'pages/settings/minor-mode'
+const ABOUT = 'pages/settings/about'
 
 let phoneCounter = 0
 function freshPhone(): string {
@@ -27,13 +31,6 @@ function top(page: Page, route: string) {
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450)
   await screenshot(page, name)
-}
-
-async function both(page: Page, name: string): Promise<void> {
-  await settledShot(page, `${name}-light`)
-  await applyThemeInPage(page, 'dark')
-  await settledShot(page, `${name}-dark`)
-  await applyThemeInPage(page, 'light')
 }
 
 async function signInTo(app: AppHandle, account: DevAccount): Promise<void> {
@@ -117,8 +114,7 @@ describe('the account tab', () => {
     await expect.poll(() => mine.locator('[data-companion-row] .companion__chip').allTextContents()).toEqual(['恋人', '朋友'])
     expect(await mine.locator('[data-companion-row] .companion__stage').first().textContent()).toMatch(/60 亲密值$/)
     await expect.poll(() => mine.locator('[data-entry="tasks"] .list-row__line').textContent()).toBe('完成任务 · 领取聊天额度')
-    await runAxe(page, 'account tab')
-    await both(page, 'account-tab')
+    await themeShots(page, 'account-tab')
 
     await mine.getByRole('button', { name: '额度说明' }).click()
     await expect.poll(() => page.getByRole('dialog').innerText()).toContain('纯文字模式')
@@ -128,6 +124,10 @@ describe('the account tab', () => {
     await mine.locator(`[data-companion-row][data-role-id="${second.id}"]`).click()
     await expectRoute(page, `pages/profile/index?role_id=${second.id}`)
     expect(await storedInTab(page, 'current_role_id')).toBe(second.id)
+    const profile = top(page, PROFILE)
+    await expect.poll(() => profile.locator('[data-profile-name]').textContent()).toBe('乐轩')
+    await expect.poll(() => profile.locator('[data-album-tile]').count()).toBeGreaterThan(0)
+    await themeShots(page, 'account-tab-profile')
     await page.goBack()
     await expectRoute(page, MINE)
 
@@ -147,6 +147,25 @@ describe('the account tab', () => {
     await expect.poll(() => mineAgain.locator('[data-companion-row] .companion__name').allTextContents()).toEqual(['晓峰'])
     // The first account's history stays under its own identity, out of the second's reach.
     expect((await chatStoreKeys(page)).filter((key) => key.includes(`user:${other.user.id}`))).toEqual([])
+
+    // Its own companion's profile holds nothing of the first account's.
+    await mineAgain.locator('[data-companion-row]').click()
+    const ownProfile = top(page, PROFILE)
+    await expect.poll(() => ownProfile.locator('[data-profile-name]').textContent()).toBe('晓峰')
+    await expect.poll(() => ownProfile.locator('[data-album-tile]').count()).toBeGreaterThan(0)
+    await page.waitForTimeout(300)
+    expect(await ownProfile.innerText()).not.toMatch(/乐轩|小夕|小林/)
+    await page.goBack()
+    await expectRoute(page, MINE)
+    // A stale address to the first account's companion shows none of its card or pictures either.
+    await stackOp(page, 'navigateTo', `/pages/profile/index?role_id=${second.id}`)
+    await expectRoute(page, `pages/profile/index?role_id=${second.id}`)
+    const stale = top(page, PROFILE)
+    expect(await stale.innerText()).not.toMatch(/乐轩|小夕|小林/)
+    await waitForQuiet()
+    expect(await stale.innerText()).not.toMatch(/乐轩|小夕|小林/)
+    expect(await stale.locator('[data-album-tile] img').count()).toBe(0)
+    await themeShots(page, 'second-account-stale-profile')
   })
 })
 
@@ -208,8 +227,7 @@ describe('account settings', () => {
     expect(await screen.locator('[data-account-row="性别"]').innerText()).toContain('女')
     expect(await screen.locator('[data-account-row="账号ID"]').innerText()).toContain(`KF${String(uid).padStart(6, '0')}`)
     expect(await screen.locator('[data-account-row="手机号"]').innerText()).toMatch(/137\*\*\*\*\d{4}/)
-    await runAxe(page, 'account settings')
-    await both(page, 'account-settings')
+    await themeShots(page, 'account-settings')
 
     await screen.locator('[data-delete-account]').click()
     const dialog = screen.getByRole('dialog', { name: '注销账号' })
@@ -241,5 +259,43 @@ describe('account settings', () => {
     await expect.poll(() => chatStoreKeys(page)).toEqual([others])
     const me = await fetch(`${baseUrl()}/api/auth/me`, { headers: { Authorization: `Bearer ${account.auth.access_token}` } })
     expect(me.status).toBe(401)
+  })
+})
+
+describe('the settings roads', () => {
+  it('the account page opens real-name verification and minor mode; the panel opens the about page', async () => {
+    const app = await openApp()
+    const { page } = app
+    await signInTo(app, await makeAccount({ display_name: '小林', roles: ['F1'] }))
+    await openMineTab(page)
+    await top(page, MINE).getByRole('button', { name: '设置' }).click()
+    await expectRoute(page, PANEL)
+    await top(page, PANEL).getByRole('button', { name: '账户管理' }).click()
+    await expectRoute(page, ACCOUNT)
+    const account = top(page, ACCOUNT)
+    await expect.poll(() => account.locator('[data-realname-card]').innerText()).toContain('未认证')
+
+    await account.getByRole('button', { name: '去认证' }).click()
+    await expectRoute(page, REALNAME)
+    await expect.poll(() => top(page, REALNAME).getByRole('textbox').count()).toBe(2)
+    await themeShots(page, 'account-road-realname')
+    await page.goBack()
+    await expectRoute(page, ACCOUNT)
+
+    await account.getByRole('button', { name: /未成年人模式/ }).click()
+    await expectRoute(page, MINOR)
+    await expect.poll(() => top(page, MINOR).locator('[data-minor-status]').textContent()).toContain('未开启')
+    await themeShots(page, 'account-road-minor-mode')
+    await page.goBack()
+    await expectRoute(page, ACCOUNT)
+    await page.goBack()
+    await expectRoute(page, PANEL)
+
+    await top(page, PANEL).getByRole('button', { name: '关于Orvane' }).click()
+    await expectRoute(page, ABOUT)
+    const about = top(page, ABOUT)
+    await expect.poll(() => about.locator('[data-about-version]').textContent()).toMatch(/\d/)
+    expect(await about.getByRole('button', { name: /备案信息/ }).count()).toBe(1)
+    await themeShots(page, 'panel-road-about')
   })
 })

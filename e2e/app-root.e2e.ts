@@ -151,16 +151,25 @@ describe('app root: rest reminder', () => {
 
 describe('app root: update check', () => {
   it('offers a newer version at launch, then at most once per six hours', async () => {
+    // Counted from the cold start on: the launch work starts once the first page has settled, so
+    // its request may go out before or after that page is drawn. A new document starts the count
+    // again (its launch work waits for its first page, long after its DOMContentLoaded), so the load
+    // before the reload adds nothing.
     const versionRequests: string[] = []
     const app = await openWithClock(async (handle) => {
       await handle.dev('/__dev/app-version', { latest_version: { name: '1.3.0', code: 130 }, release_notes: ['更流畅的聊天体验'] })
+      handle.page.on('domcontentloaded', () => {
+        versionRequests.length = 0
+      })
+      handle.page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/api/app/version') versionRequests.push(request.method())
+      })
     })
     const { page } = app
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/app/version') versionRequests.push(request.method())
-    })
 
     await expectDialogs(page, [UPDATE_TITLE])
+    // Launch, bootstrap and the first show share one request.
+    expect(versionRequests).toEqual(['GET'])
     const dialog = page.getByRole('dialog', { name: UPDATE_TITLE })
     await expect.poll(() => dialog.textContent()).toContain('发现新版本 v1.3.0')
     await expect.poll(() => dialog.textContent()).toContain('更流畅的聊天体验')
@@ -173,16 +182,16 @@ describe('app root: update check', () => {
     await stayAway(page, MINUTE)
     await stayAway(page, 5 * HOUR + 50 * MINUTE)
     expect(await settledDialogs(page)).toEqual([UPDATE_TITLE])
-    expect(versionRequests).toEqual([])
+    expect(versionRequests).toEqual(['GET'])
 
     // Past six hours the next show checks again and offers it once more.
     await stayAway(page, 15 * MINUTE)
     await expectDialogs(page, [UPDATE_TITLE, UPDATE_TITLE])
-    expect(versionRequests).toEqual(['GET'])
+    expect(versionRequests).toEqual(['GET', 'GET'])
     await closeDialog(page, '稍后再说')
     await stayAway(page, MINUTE)
     expect(await settledDialogs(page)).toEqual([UPDATE_TITLE, UPDATE_TITLE])
-    expect(versionRequests).toEqual(['GET'])
+    expect(versionRequests).toEqual(['GET', 'GET'])
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, tapMisses } from './harness'
+import { applyThemeInPage, CHAT_LIST_STORE, expectRoute, openApp, runAxe, screenshot, seedStored, tapMisses } from './harness'
 import { coldStartSignedIn, createAccount, storeSignIn, type DevAccount } from './session'
 
 const CHAT = 'pages/chat/index'
@@ -48,37 +48,8 @@ async function withStoredHistory(count = HISTORY) {
   const roleId = account.roles[0].id
   await storeSignIn(app.page, account)
   const userId = account.user.id
-  await app.page.evaluate(
-    async ({ key, entries, seenKey }) => {
-      const open = (name: string, store: string) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name, 1)
-          request.onupgradeneeded = () => {
-            if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store)
-          }
-          request.onsuccess = () => resolve(request.result)
-          request.onerror = () => reject(request.error)
-        })
-      const put = async (name: string, store: string, values: Record<string, unknown>) => {
-        const db = await open(name, store)
-        await new Promise<void>((resolve, reject) => {
-          const transaction = db.transaction(store, 'readwrite')
-          transaction.oncomplete = () => resolve()
-          transaction.onerror = () => reject(transaction.error)
-          for (const [k, v] of Object.entries(values)) transaction.objectStore(store).put(v, k)
-        })
-        db.close()
-      }
-      await put('orvane-chat', 'lists', { [key]: entries })
-      // The first-run guide was seen on an earlier visit.
-      await put('orvane', 'kv', { [seenKey]: '1' })
-    },
-    {
-      key: `velko_chat_messages:user:${userId}:role:${roleId}`,
-      entries: storedHistory(count, Date.now()),
-      seenKey: `newbie_chat_highlight_seen_${userId}`,
-    },
-  )
+  // The sign-in also marks the first-run guide as seen on an earlier visit.
+  await seedStored(app.page, { [`velko_chat_messages:user:${userId}:role:${roleId}`]: storedHistory(count, Date.now()) }, CHAT_LIST_STORE)
   await coldStartSignedIn(app.page)
   return { app, account, roleId }
 }

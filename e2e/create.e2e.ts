@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, devRequest, expectRoute, expectToast, openApp, readStack, screenshot, themeShots } from './harness'
+import { baseUrl, devRequest, expectRoute, expectToast, openApp, readStack, screenshot, themeShots, touchSwipe } from './harness'
 import { coldStartSignedIn, logMark, readStored, requestsSince, storeSignIn, type DevAccount } from './session'
 
 const LOGIN = 'pages/login/index'
@@ -56,19 +56,9 @@ async function stepTitle(page: Page): Promise<string> {
   return (await onPage(page, CREATE).locator('h1').textContent())?.trim() ?? ''
 }
 
-/** A horizontal swipe by touch across the element. */
+/** A swipe across the element, then the carousel's settling. */
 async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to swipe')
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const x = box.x + box.width / 2
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touchSwipe(page, target, dx)
   await page.waitForTimeout(400)
 }
 

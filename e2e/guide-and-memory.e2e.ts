@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, stackOp } from './harness'
+import { applyThemeInPage, expectRoute, openApp, screenshot, stackOp, themeShots } from './harness'
 import { coldStartSignedIn, createAccount, loggedRequests, storeSignIn } from './session'
 
 const GUIDE = 'pages/relationship/guide'
 const MEMORY = 'pages/memory/index'
+const PROFILE = 'pages/profile/index'
 
 const screen = (page: Page, route: string) => page.locator(`[data-page-route="${route}"]`)
 
@@ -20,15 +21,6 @@ async function signedIn(points: number) {
 async function open(page: Page, route: string): Promise<void> {
   await stackOp(page, 'navigateTo', `/${route}`)
   await expectRoute(page, route)
-}
-
-async function shotBothThemes(page: Page, route: string, name: string): Promise<void> {
-  await runAxe(page, route)
-  await screenshot(page, `${name}-light`)
-  await applyThemeInPage(page, 'dark')
-  await runAxe(page, `${route} (dark)`)
-  await screenshot(page, `${name}-dark`)
-  await applyThemeInPage(page, 'light')
 }
 
 function guideRows(page: Page) {
@@ -62,7 +54,7 @@ describe('the relationship guide', () => {
     // The friend track is the current one: its cell of the current row carries the badge.
     await expect(guide.locator('[data-guide-level="L5"] [data-guide-friend]').textContent()).resolves.toContain('当前关系')
     await expect(guide.locator('[data-guide-level="L5"] [data-guide-lover]').textContent()).resolves.not.toContain('当前关系')
-    await shotBothThemes(page, GUIDE, 'relationship-guide')
+    await themeShots(page, 'relationship-guide', 0)
 
     // The guide keeps its light palette in the dark theme.
     const background = () => guide.locator('[data-relationship-guide]').evaluate((el) => getComputedStyle(el).backgroundColor)
@@ -74,7 +66,7 @@ describe('the relationship guide', () => {
     await guide.locator('[data-guide-help]').click()
     const dialog = page.getByRole('dialog', { name: '亲密值是什么？' })
     await expect.poll(() => dialog.locator('[data-help-row]').allTextContents()).toEqual(['初识期+5+2+3', '亲密期+3+1+2'])
-    await shotBothThemes(page, GUIDE, 'relationship-guide-help')
+    await themeShots(page, 'relationship-guide-help', 0)
     await dialog.getByRole('button', { name: '我知道了' }).click()
     await expect.poll(() => dialog.count()).toBe(0)
     // The points block opens it too; a tap on the dimmed layer closes it.
@@ -102,6 +94,31 @@ describe('the relationship guide', () => {
     await expect(guide.locator('[data-guide-note]').count()).resolves.toBe(0)
     await guide.locator('[data-guide-help]').click()
     await expect.poll(() => page.locator('.orv-toast__text').allTextContents()).toContain('亲密值说明暂不可用')
+  })
+})
+
+describe('the guide from the profile', () => {
+  it('opens from "关系说明" with the companion’s stage, shows its help dialog and goes back to the profile', async () => {
+    const { page, roleId } = await signedIn(320)
+    await open(page, `${PROFILE}?role_id=${roleId}`)
+    const profile = screen(page, PROFILE)
+    await expect.poll(() => profile.locator('[data-profile-name]').textContent()).toBe('蔓琪')
+    await profile.getByRole('button', { name: /关系说明/ }).click()
+    await expectRoute(page, GUIDE)
+    const guide = screen(page, GUIDE)
+    await expect.poll(() => guide.locator('.guide__points-value').textContent()).toBe('320')
+    await expect.poll(() => guide.locator('[data-guide-level="L3"] [data-guide-status]').textContent()).toContain('当前阶段')
+    await themeShots(page, 'relationship-guide-from-profile', 0)
+
+    await guide.locator('[data-guide-help]').click()
+    const dialog = page.getByRole('dialog', { name: '亲密值是什么？' })
+    await expect.poll(() => dialog.locator('[data-help-row]').count()).toBeGreaterThan(0)
+    await themeShots(page, 'relationship-guide-from-profile-help', 0)
+    await dialog.getByRole('button', { name: '我知道了' }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    await page.goBack()
+    await expectRoute(page, PROFILE)
+    await expect.poll(() => profile.locator('[data-profile-name]').textContent()).toBe('蔓琪')
   })
 })
 
@@ -140,15 +157,15 @@ describe('the memory screen', () => {
         )
     await memory.getByRole('tab', { name: '卡片' }).click()
     await expect.poll(items).toEqual(['第一次见面 3月7日 你们聊到了各自喜欢的音乐', '记忆卡片 上个月 <b>不是标记</b>'])
-    await shotBothThemes(page, MEMORY, 'memory-cards')
+    await themeShots(page, 'memory-cards', 0)
 
     await memory.getByRole('tab', { name: '计划' }).click()
     await expect.poll(items).toEqual(['已完成 5月1日 分享一首最近循环的歌', '进行中 1月2日 周末一起去看一场电影'])
-    await shotBothThemes(page, MEMORY, 'memory-plans')
+    await themeShots(page, 'memory-plans', 0)
 
     await memory.getByRole('tab', { name: '事实' }).click()
     await expect.poll(() => memory.locator('[data-memory-empty]').count()).toBe(1)
-    await shotBothThemes(page, MEMORY, 'memory-facts-empty')
+    await themeShots(page, 'memory-facts-empty', 0)
     // Switching tabs asks for nothing again.
     expect(await loggedRequests({ path: '/api/memory/*' })).toHaveLength(3)
   })

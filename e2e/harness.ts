@@ -381,6 +381,46 @@ export async function applyThemeInPage(page: Page, mode: 'light' | 'dark'): Prom
   }, mode)
 }
 
+/** Where a value of the app lasts: its key-value store, or the chat's own store of histories. */
+export interface StoredPlace {
+  database: string
+  store: string
+}
+
+export const KEY_VALUE_STORE: StoredPlace = { database: 'orvane', store: 'kv' }
+export const CHAT_LIST_STORE: StoredPlace = { database: 'orvane-chat', store: 'lists' }
+
+/**
+ * Writes values straight into the app's lasting storage (made when missing), as an earlier visit
+ * left them: the running app does not see them, its next start reads them.
+ */
+export async function seedStored(page: Page, values: Record<string, unknown>, place: StoredPlace = KEY_VALUE_STORE): Promise<void> {
+  await page.evaluate(
+    async ({ entries, database, store }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, 1)
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store)
+        }
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const transaction = db.transaction(store, 'readwrite')
+          transaction.oncomplete = () => resolve()
+          transaction.onerror = () => reject(transaction.error)
+          transaction.onabort = () => reject(transaction.error)
+          for (const [key, value] of Object.entries(entries)) transaction.objectStore(store).put(value, key)
+        })
+      } finally {
+        db.close()
+      }
+    },
+    { entries: values, ...place },
+  )
+}
+
 /** A value of the app's storage as the tab's code reads it (its memory copy, not the database). */
 export function storedInTab(page: Page, key: string): Promise<unknown> {
   return page.evaluate((name) => {
@@ -418,4 +458,19 @@ export function tapMisses(target: Locator): Promise<number[][]> {
     }
     return [[-21.5, 0], [21.5, 0], [0, -21.5], [0, 21.5]].filter((offset) => !reaches(offset))
   })
+}
+
+/** A horizontal swipe by touch across the middle of `target`, `dx` pixels in ten steps. */
+export async function touchSwipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to swipe')
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const x = box.x + box.width / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 10; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, stackOp } from './harness'
+import { applyThemeInPage, expectRoute, openApp, runAxe, screenshot, stackOp, touchSwipe } from './harness'
 import { ROLES_PAGE, coldStartSignedIn, createAccount, readStored, storeSignIn, type DevRoleSpec } from './session'
 
 const CHAT = 'pages/chat/index'
@@ -37,21 +37,6 @@ async function openProfileFromChat(page: Page, roleId: number): Promise<void> {
   await expect.poll(() => aiTexts(page).then((texts) => texts.length), { timeout: 10_000 }).toBeGreaterThan(0)
   await on(page, CHAT).getByRole('button', { name: '查看 TA 的主页' }).first().click()
   await expectRoute(page, PROFILE)
-}
-
-/** A horizontal swipe by touch across the element. */
-async function swipe(page: Page, selector: string, dx: number): Promise<void> {
-  const box = await page.locator(selector).boundingBox()
-  if (!box) throw new Error(`${selector} is not on screen`)
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const x = box.x + box.width / 2
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 describe('the companion profile', () => {
@@ -91,7 +76,7 @@ describe('the companion profile', () => {
     await settled(page, 'daily-album-light')
     await album.locator('[data-album-cell]').nth(2).click()
     await expect.poll(() => album.locator('[data-preview-position]').textContent()).toBe('3 / 9')
-    await swipe(page, `[data-page-route="${DAILY_ALBUM}"] [data-album-preview]`, -200)
+    await touchSwipe(page, page.locator(`[data-page-route="${DAILY_ALBUM}"] [data-album-preview]`), -200)
     await expect.poll(() => album.locator('[data-preview-position]').textContent()).toBe('4 / 9')
     await expect(album.getByText('图片由AI生成', { exact: true }).count()).resolves.toBe(1)
     await settled(page, 'daily-album-preview')

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { scenePng } from '../devserver/pictures'
-import { applyThemeInPage, expectRoute, openApp, readStack, runAxe, screenshot, stackOp, storedInTab, type AppHandle } from './harness'
+import { expectRoute, openApp, readStack, stackOp, storedInTab, themeShots, type AppHandle } from './harness'
 import { coldStartSignedIn, createAccount, loggedRequests, storeSignIn, type DevAccount } from './session'
 
 const INVITE = 'pages/invite/index'
@@ -34,15 +34,7 @@ function toasts(page: Page) {
 }
 
 /** Light and dark screenshots, with axe in both. */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350)
-  await runAxe(page, name)
-  await screenshot(page, `${name}-light`)
-  await applyThemeInPage(page, 'dark')
-  await runAxe(page, `${name} (dark)`)
-  await screenshot(page, `${name}-dark`)
-  await applyThemeInPage(page, 'light')
-}
+const bothThemes = (page: Page, name: string) => themeShots(page, name, 350)
 
 const chatExtra = async (page: Page) => ((await storedInTab(page, 'quota_snapshot')) as { chat?: { extra_balance?: number } } | null)?.chat?.extra_balance
 
@@ -258,3 +250,47 @@ describe('help and feedback', () => {
   })
 })
 
+
+describe('from the account tab', () => {
+  const MINE = 'pages/index/index'
+  const tab = (page: Page) => page.locator(`[data-page-route="${MINE}"]:not([aria-hidden="true"])`)
+  const chatNumber = (page: Page) => tab(page).locator('[data-quota="chat"] .mine-quota__number').textContent()
+
+  it('a redeemed code shows in the tab’s allowance; the tab opens the invite, task and help pages', async () => {
+    const { app } = await signedIn()
+    const { page } = app
+    const friend = await createAccount([])
+    await screen(page, 'pages/roles/index').locator('[data-tab="mine"]').click()
+    await expectRoute(page, MINE)
+    await expect.poll(() => chatNumber(page)).toMatch(/^\d+$/)
+    const before = Number(await chatNumber(page))
+    expect(await tab(page).locator('[data-quota="chat"] .mine-quota__extra').count()).toBe(0)
+
+    await tab(page).locator('[data-entry="invite"]').click()
+    await expectRoute(page, INVITE)
+    const invite = screen(page, INVITE)
+    await invite.getByRole('textbox', { name: '好友邀请码' }).fill(`orv-${friend.user.id.toString(36)}`)
+    await invite.getByRole('button', { name: '确认邀请人' }).click()
+    await toasts(page).toContain('邀请码已确认，获得 5 条聊天额度')
+    await invite.getByRole('button', { name: '返回' }).click()
+    await expectRoute(page, MINE)
+    await expect.poll(() => chatNumber(page)).toBe(String(before + 5))
+    expect(await tab(page).locator('[data-quota="chat"] .mine-quota__extra').textContent()).toBe('含 5 次永久')
+    await expect.poll(() => page.locator('.orv-toast__text').count(), { timeout: 5_000 }).toBe(0)
+    await bothThemes(page, 'account-tab-after-redeem')
+
+    await tab(page).locator('[data-entry="tasks"]').click()
+    await expectRoute(page, TASKS)
+    await expect.poll(() => screen(page, TASKS).locator('[data-task-card]').count()).toBe(3)
+    await bothThemes(page, 'account-tab-road-tasks')
+    await stackOp(page, 'navigateBack')
+    await expectRoute(page, MINE)
+
+    await tab(page).locator('[data-entry="feedback"]').click()
+    await expectRoute(page, FEEDBACK)
+    await expect.poll(() => screen(page, FEEDBACK).locator('[data-faq-question]').count()).toBe(9)
+    await bothThemes(page, 'account-tab-road-help')
+    await screen(page, FEEDBACK).getByRole('button', { name: '返回' }).click()
+    await expectRoute(page, MINE)
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { applyThemeInPage, baseUrl, devRequest, expectRoute, openApp, runAxe, screenshot, waitForTopPage, type AppHandle } from './harness'
+import { applyThemeInPage, baseUrl, devRequest, expectRoute, openApp, runAxe, screenshot, seedStored, waitForTopPage, type AppHandle } from './harness'
 
 const ROLES = 'pages/roles/index'
 const CHAT = 'pages/chat/index'
@@ -11,24 +11,6 @@ interface CreatedUser {
   auth: { access_token: string; refresh_token: string; refresh_expires_at?: string; user: Record<string, unknown> }
 }
 
-/** Writes values into the app's lasting storage (IndexedDB "orvane", store "kv"), read at the next start. */
-async function seedStorage(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('orvane', 1)
-      request.onupgradeneeded = () => request.result.createObjectStore('kv')
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
-    })
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite')
-      for (const [key, value] of Object.entries(entries)) tx.objectStore('kv').put(value, key)
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, values)
-}
 
 function rowNames(page: Page): Promise<string[]> {
   return page.locator('[data-role-row] .role-row__name').allTextContents()
@@ -64,7 +46,7 @@ async function signedInStart(app: AppHandle): Promise<CreatedUser> {
     sign_in: true,
   })) as CreatedUser
   const [a, b, c] = created.roles
-  await seedStorage(app.page, {
+  await seedStored(app.page, {
     user_agreement_accepted_v2: '1',
     access_token: created.auth.access_token,
     refresh_token: created.auth.refresh_token,

@@ -1,7 +1,7 @@
 // A signed-in start for browser tests: an account made on the stand-in server, its sign-in put
 // into the app's lasting storage the way a login would leave it, then a cold start.
 import type { Page } from 'playwright-core'
-import { devRequest, expectRoute, waitForTopPage } from './harness'
+import { devRequest, expectRoute, seedStored, waitForTopPage } from './harness'
 
 export const ROLES_PAGE = 'pages/roles/index'
 
@@ -107,23 +107,7 @@ export async function storeSignIn(page: Page, account: DevAccount, options: { ch
   // The chat's first-run guide covers the page and holds back the greeting; only the tests of the
   // guide itself meet it.
   if (options.chatGuideSeen !== false) values[`newbie_chat_highlight_seen_${account.auth.user.id}`] = '1'
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('orvane', 1)
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains('kv')) request.result.createObjectStore('kv')
-      }
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
-    })
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('kv', 'readwrite')
-      transaction.oncomplete = () => resolve()
-      transaction.onerror = () => reject(transaction.error)
-      for (const [key, value] of Object.entries(entries)) transaction.objectStore('kv').put(value, key)
-    })
-    db.close()
-  }, values)
+  await seedStored(page, values)
 }
 
 /** One stored value of the app's IndexedDB store (what survives a reload). */

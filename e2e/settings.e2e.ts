@@ -108,10 +108,20 @@ describe('minor mode', () => {
     ])
   })
 
-  it('leads a guardian’s appeal to the feedback page', async () => {
+  it('leads a guardian’s appeal to the feedback page, in its form with the appeal filled in', async () => {
     const { page } = await signedInAt(MINOR)
     await onPage(page, MINOR).locator('[data-minor-appeal]').click()
     await expectRoute(page, 'pages/feedback/index?minorAppeal=1')
+    const feedback = onPage(page, 'pages/feedback/index')
+    await expect.poll(() => feedback.locator('[data-feedback-mode]').count()).toBe(1)
+    expect(await feedback.getByLabel('具体内容').inputValue()).toBe('【未成年人模式申诉】\n\n请说明遇到的问题：')
+    expect(await feedback.getByRole('button', { name: '其他', exact: true }).getAttribute('aria-pressed')).toBe('true')
+    await shots(page, 'settings-minor-mode-appeal')
+    // Back from the form is the help first, then the minor-mode page it came from.
+    await feedback.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => feedback.locator('[data-help-mode]').count()).toBe(1)
+    await feedback.getByRole('button', { name: '返回' }).click()
+    await expectRoute(page, MINOR)
   })
 })
 

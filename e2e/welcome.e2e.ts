@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { applyThemeInPage, expectRoute, openApp, readStack, runAxe, screenshot, stackOp, waitForTopPage } from './harness'
+import { applyThemeInPage, expectRoute, openApp, readStack, runAxe, screenshot, seedStored, stackOp, waitForTopPage } from './harness'
 
 const WELCOME = 'pages/welcome/index'
 const AGREEMENT = 'pages/agreement/index'
@@ -33,23 +33,7 @@ async function watchForPicture(page: Page): Promise<string[]> {
 
 /** Writes values into the app's lasting storage, then starts the app again so that it reads them. */
 async function coldStartWith(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvane', 1)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key)
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    Object.entries(values),
-  )
+  await seedStored(page, values)
   await page.reload()
   await waitForTopPage(page)
 }

@@ -1,6 +1,6 @@
 import type { Router } from '../router'
-import { codedError, detailError, failWith, json, type Reply } from '../http'
-import { iso, originOf } from '../fields'
+import { codedError, detailError, json, type Reply } from '../http'
+import { iso, originOf, refuse } from '../fields'
 import { now, type DevState } from '../state'
 import { requireUser } from './auth'
 import { avatarPng, scenePng, sniffMimeType } from '../pictures'
@@ -72,7 +72,7 @@ export function mediaReply(origin: string, record: MediaRecord) {
 export function usableMedia(state: DevState, userId: number, mediaId: unknown): MediaRecord {
   const record = typeof mediaId === 'string' ? state.media.files.get(mediaId.trim()) : undefined
   if (!record || (record.user_id !== null && record.user_id !== userId)) {
-    throw failWith(codedError(422, 'MEDIA_NOT_FOUND', '媒体文件不存在或不可用'))
+    refuse(422, 'MEDIA_NOT_FOUND', '媒体文件不存在或不可用')
   }
   return record
 }

@@ -1,6 +1,6 @@
 import type { RequestContext, Router } from '../router'
-import { codedError, detailError, failWith, json, type Reply } from '../http'
-import { bodyRecord, isRecord, iso, positiveInt } from '../fields'
+import { detailError, json, type Reply } from '../http'
+import { bodyRecord, isRecord, iso, positiveInt, refuse } from '../fields'
 import { now, type DevState } from '../state'
 import { findUserById, requireUser, type UserRecord } from './auth'
 import { quotaReply } from './account'
@@ -83,10 +83,6 @@ const OFFICIAL_REFUSALS: Readonly<Record<string, [number, string, string]>> = {
 /** Every account's own code, the same across restarts. */
 export function inviteCodeOf(user: Pick<UserRecord, 'id'>): string {
   return `ORV${user.id.toString(36).toUpperCase()}`
-}
-
-function refuse(status: number, code: string, message: string): never {
-  throw failWith(codedError(status, code, message))
 }
 
 function inviteReply(state: DevState, user: UserRecord) {

@@ -1,6 +1,6 @@
 import type { RequestContext, Router } from '../router'
-import { codedError, failWith, json } from '../http'
-import { bodyRecord, invalid, iso, originOf, positiveInt } from '../fields'
+import { codedError, json } from '../http'
+import { bodyRecord, invalid, iso, originOf, positiveInt, refuse } from '../fields'
 import { now, type DevState } from '../state'
 import { PRESETS, presetOf, type PresetTag } from '../presets'
 import { avatarPng } from '../pictures'
@@ -268,7 +268,7 @@ export function rolesOf(state: DevState, userId: number): RoleRecord[] {
 export function ownRole(state: DevState, user: UserRecord, value: unknown): RoleRecord {
   const id = positiveInt(value)
   const role = id ? rolesOf(state, user.id).find((r) => r.id === id) : undefined
-  if (!role) throw failWith(codedError(404, 'ROLE_NOT_FOUND', '角色不存在'))
+  if (!role) refuse(404, 'ROLE_NOT_FOUND', '角色不存在')
   return role
 }
 

@@ -1,6 +1,6 @@
 import type { Router } from '../router'
-import { codedError, detailError, failWith, json } from '../http'
-import { bodyRecord, invalid, isRecord } from '../fields'
+import { codedError, detailError, json } from '../http'
+import { bodyRecord, invalid, isRecord, refuse } from '../fields'
 import { now, type DevState } from '../state'
 import { hashPassword, hashedPasswordMatches, publicUser, requireUser } from './auth'
 
@@ -60,7 +60,7 @@ function minorModeReply(mode: MinorMode) {
 /** Ends a request that minor mode does not allow while the user's guardian has it on. */
 export function refuseInMinorMode(state: DevState, userId: number): void {
   if (minorModeOf(state, userId).enabled) {
-    throw failWith(codedError(403, 'MINOR_MODE_RESTRICTED', '未成年人模式下暂不支持此功能'))
+    refuse(403, 'MINOR_MODE_RESTRICTED', '未成年人模式下暂不支持此功能')
   }
 }
 

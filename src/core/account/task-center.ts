@@ -4,7 +4,7 @@ import { getPlatform } from '@/platform'
 import { bestEffort } from '../base/best-effort'
 import { scalarText } from '../base/fields'
 import { accountCacheKey } from '../roles/role-cache'
-import { fetchPromotionTasks } from '../api/memory-tasks'
+import { fetchPromotionTasks } from '../api/promotion'
 import { field } from '../base/fields'
 
 export const TASK_CENTER_STATUS_BASE = 'promotion_task_center_status_v1'

@@ -1,6 +1,6 @@
 // The account's allowance: the chat and picture counts left, as `/api/quota/me` gives them.
 import { apiRequest } from '../net/request'
-import { field, isFiniteNumber, isRecord } from '../base/fields'
+import { field, isRecord, numberOrUndefined } from '../base/fields'
 import { shaped, type Extra, type Kind } from './records'
 
 export interface QuotaCounts extends Extra {
@@ -39,7 +39,9 @@ export function readImageQuotaLeft(quota: unknown): number | null {
     field(quota, 'photo_total_left'),
   ]
   for (const value of candidates) {
-    if (isFiniteNumber(value)) return Math.max(0, Math.floor(value))
+    // Some servers send the counts as text ("7").
+    const count = numberOrUndefined(value)
+    if (count !== undefined) return Math.max(0, Math.floor(count))
   }
   return null
 }

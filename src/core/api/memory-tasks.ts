@@ -1,10 +1,6 @@
-// The memory screen's and the reward tasks' endpoints; their replies are read by their screens.
+// The memory screen's endpoints; their replies are read by the screen.
 import { apiRequest } from '../net/request'
 import { roleQuery, type RoleId } from './records'
-
-export function fetchPromotionTasks(): Promise<unknown> {
-  return apiRequest({ url: '/api/promotion/tasks' })
-}
 
 export function fetchMemoryCards(roleId?: RoleId | null): Promise<unknown> {
   return apiRequest({ url: '/api/memory/cards', data: roleQuery(roleId) })

@@ -11,6 +11,11 @@ export function redeemPromotionCode(code: string): Promise<unknown> {
   return apiRequest({ url: '/api/promotion/codes/redeem', method: 'POST', data: { code } })
 }
 
+/** The task list with the centre's status; the account tab reads only the status. */
+export function fetchPromotionTasks(): Promise<unknown> {
+  return apiRequest({ url: '/api/promotion/tasks' })
+}
+
 export function fetchPromotionTask(taskId: number): Promise<unknown> {
   return apiRequest({ url: `/api/promotion/tasks/${taskId}` })
 }

@@ -6,7 +6,8 @@ import { apiBaseUrl } from '../app/config'
 import { fetchMe, passwordLogin, readAuthUser, resetPassword, sendSmsCode, setInitialPassword, smsLogin, updateMe } from './auth'
 import { fetchQuota, readImageQuotaLeft, readQuotaSnapshot } from './account'
 import { extractAiMessages, fetchChatPhotoJob, fetchConversationBubbles, sendChatMessage, UNREADABLE_CHAT_REPLY } from './chat'
-import { fetchMemoryActivities, fetchMemoryCards, fetchMemoryFacts, fetchPromotionTasks } from './memory-tasks'
+import { fetchMemoryActivities, fetchMemoryCards, fetchMemoryFacts } from './memory-tasks'
+import { fetchPromotionTasks } from './promotion'
 import {
   PROACTIVE_FLAG_MISSING,
   PROACTIVE_OTHER_ROLE,

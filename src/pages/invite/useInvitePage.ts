@@ -1,9 +1,9 @@
 // The invite page: the user's own code with what an invitation brings, copying it or a share
 // text, and entering the code of the friend who invited them (which may grant allowance).
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { getPlatform, type PageNavigator } from '@/platform'
+import { getPlatform } from '@/platform'
 import { onPageShow } from '@/platform/pages'
-import { pageUrl } from '@/core/app/pages'
+import { backOrAccountTab } from '@/core/app/back-navigation'
 import { bestEffort } from '@/core/base/best-effort'
 import { field, isRecord, textOf } from '@/core/base/fields'
 import { fetchInviteInfo, redeemPromotionCode } from '@/core/api/promotion'
@@ -52,11 +52,6 @@ export interface InvitePage {
   copyShareText(): Promise<void>
   redeem(): Promise<void>
   goBack(): void
-}
-
-/** One step back when a page lies below, else the account tab in this page's place. */
-export function backOrAccountTab(pages: Pick<PageNavigator, 'redirectTo' | 'navigateBack' | 'getCurrentPages'>): Promise<void> {
-  return pages.getCurrentPages().length > 1 ? pages.navigateBack() : pages.redirectTo(pageUrl('pages/index/index'))
 }
 
 export function useInvitePage(c: InvitePageCollaborators = {}): InvitePage {

@@ -31,6 +31,7 @@ interface Harness {
   events: EventBus
   holder: Record<string, unknown>
   lines: string[]
+  warmChatPage: ReturnType<typeof vi.fn>
   unmount(): void
 }
 

@@ -1,18 +1,10 @@
 // The stored values in localStorage, for browsers where IndexedDB cannot be used (some private
 // windows): one item per key under a prefix, other tabs heard through the browser's storage event.
 import { LOCAL_STORAGE_PREFIX, type Change, type Persistence, type WebStorageOptions } from './storage'
-
-function defaultLocalStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage
-  } catch {
-    // Reading the property itself throws where the user blocks site data.
-    return null
-  }
-}
+import { browserLocalStorage } from './storage-journal'
 
 export async function openLocalStorage(options: WebStorageOptions): Promise<Persistence | null> {
-  const local = options.localStorage === undefined ? defaultLocalStorage() : options.localStorage
+  const local = options.localStorage === undefined ? browserLocalStorage() : options.localStorage
   if (!local) return null
   const probe = `${LOCAL_STORAGE_PREFIX}__probe__`
   local.setItem(probe, '1')

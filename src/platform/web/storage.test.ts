@@ -1,13 +1,15 @@
 import 'fake-indexeddb/auto'
 import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebStorage, hydrateWebStorage, LOCAL_STORAGE_PREFIX, type WebStorage, type WebStorageOptions } from './storage'
+import { createWebStorage, hydrateWebStorage, JOURNAL_KEY, LOCAL_STORAGE_PREFIX, type WebStorage, type WebStorageOptions } from './storage'
 
 const opened: WebStorage[] = []
 
 async function open(options: WebStorageOptions): Promise<WebStorage> {
   const storage = await hydrateWebStorage(options)
   opened.push(storage)
+  // The journal's code comes on its own while the values load.
+  await vi.dynamicImportSettled()
   return storage
 }
 
@@ -15,6 +17,9 @@ afterEach(() => {
   opened.splice(0).forEach((storage) => storage.dispose())
   localStorage.clear()
 })
+
+/** Refused as a key: every write fails, as when the disk is full or the page is being torn down. */
+const ANY_KEY = '*'
 
 /**
  * A profile's IndexedDB (`base`) as one tab reaches it: counts the write transactions, keeps the
@@ -44,7 +49,15 @@ function watchedFactory(base: IDBFactory = new IDBFactory()) {
           store.put = (value: unknown, key?: IDBValidKey) => {
             const request = realPut(value, key)
             // The whole transaction fails once it tries to commit, as with a value over the quota.
-            if (typeof key === 'string' && refused.has(key)) queueMicrotask(() => transaction.abort())
+            if (typeof key === 'string' && (refused.has(key) || refused.has(ANY_KEY))) {
+              queueMicrotask(() => {
+                try {
+                  transaction.abort()
+                } catch {
+                  // Aborted already by an earlier refused value of the same batch.
+                }
+              })
+            }
             return request
           }
           return store
@@ -276,21 +289,21 @@ describe('web storage when saving fails', () => {
     storage.set('access_token', 'new')
     storage.set('theme_mode', 'dark')
     await storage.flush()
-    expect((await open({ indexedDB: factory })).keys().sort()).toEqual(['access_token', 'theme_mode'])
+    expect((await open({ indexedDB: factory, localStorage: null })).keys().sort()).toEqual(['access_token', 'theme_mode'])
     expect(storage.get(cacheKey)).toEqual({ roles: ['too large'] })
 
     // Later changes are not held back by it, nor is it reported again.
     storage.set(cacheKey, { roles: ['still too large'] })
     storage.set('access_token', 'newer')
     await storage.flush()
-    expect((await open({ indexedDB: factory })).get('access_token')).toBe('newer')
+    expect((await open({ indexedDB: factory, localStorage: null })).get('access_token')).toBe('newer')
     expect(error).toHaveBeenCalledOnce()
     expect(String(error.mock.calls[0][0])).toContain(cacheKey)
 
     accept(cacheKey)
     storage.set(cacheKey, { roles: ['fits'] })
     await storage.flush()
-    expect((await open({ indexedDB: factory })).get(cacheKey)).toEqual({ roles: ['fits'] })
+    expect((await open({ indexedDB: factory, localStorage: null })).get(cacheKey)).toEqual({ roles: ['fits'] })
   })
 
   it.each([
@@ -331,6 +344,98 @@ describe('web storage when saving fails', () => {
     storage.set('theme_mode', 'dark')
     await storage.flush()
     expect((await open({ indexedDB: shared })).keys().sort()).toEqual(['access_token', 'refresh_token', 'theme_mode'])
+  })
+})
+
+describe('web storage journal of changes not yet saved', () => {
+  let shared: IDBFactory
+  beforeEach(() => {
+    shared = new IDBFactory()
+  })
+
+  const journaled = () => JSON.parse(localStorage.getItem(JOURNAL_KEY) ?? '[]') as Array<{ key: string; value?: unknown }>
+  const inDatabase = async (key: string) => (await open({ indexedDB: shared, localStorage: null })).get(key)
+
+  it('keeps what was not saved when the page went away, and the next start saves it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { factory, refuse } = watchedFactory(shared)
+    const storage = await open({ indexedDB: factory })
+    storage.set('theme_mode', 'dark')
+    await storage.flush()
+    // The page is torn down: the saves started now never reach the database.
+    refuse(ANY_KEY)
+    for (let index = 0; index < 200; index++) storage.set(`draft_${index}`, { text: `第 ${index} 条` })
+    storage.remove('theme_mode')
+    window.dispatchEvent(new Event('pagehide'))
+    // Written at once, before anything else can run.
+    expect(journaled()).toHaveLength(201)
+    storage.dispose()
+
+    const next = await open({ indexedDB: shared })
+    expect(next.get('draft_0')).toEqual({ text: '第 0 条' })
+    expect(next.get('draft_199')).toEqual({ text: '第 199 条' })
+    expect(next.get('theme_mode')).toBeUndefined()
+    await next.flush()
+    expect(await inDatabase('draft_199')).toEqual({ text: '第 199 条' })
+    expect(await inDatabase('theme_mode')).toBeUndefined()
+    expect(localStorage.getItem(JOURNAL_KEY)).toBeNull()
+  })
+
+  it('keeps a sign-in the database refuses across a restart, until a start can save it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { factory, refuse, accept } = watchedFactory(shared)
+    refuse(ANY_KEY)
+    const storage = await open({ indexedDB: factory })
+    storage.set('refresh_token', 'rotated')
+    storage.set('access_token', 'fresh')
+    await storage.flush()
+    storage.dispose()
+
+    // Still refusing at the next start: the journal holds the pair.
+    const refusedAgain = await open({ indexedDB: factory })
+    expect([refusedAgain.get('refresh_token'), refusedAgain.get('access_token')]).toEqual(['rotated', 'fresh'])
+    await refusedAgain.flush()
+    refusedAgain.dispose()
+    expect(await inDatabase('refresh_token')).toBeUndefined()
+
+    accept(ANY_KEY)
+    const saving = await open({ indexedDB: factory })
+    await saving.flush()
+    expect([await inDatabase('refresh_token'), await inDatabase('access_token')]).toEqual(['rotated', 'fresh'])
+    expect(localStorage.getItem(JOURNAL_KEY)).toBeNull()
+  })
+
+  it('drops an entry once another tab saves the key after it, so an old value never comes back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const other = await open({ indexedDB: shared, BroadcastChannel: null })
+    const { factory, refuse } = watchedFactory(shared)
+    const refusing = await open({ indexedDB: factory, BroadcastChannel: null })
+    refuse(ANY_KEY)
+    refusing.set('refresh_token', 'revoked-later')
+    await refusing.flush()
+    refusing.dispose()
+    expect(journaled().map((entry) => entry.key)).toEqual(['refresh_token'])
+
+    other.set('refresh_token', 'newest')
+    await other.flush()
+    expect(localStorage.getItem(JOURNAL_KEY)).toBeNull()
+    expect((await open({ indexedDB: shared })).get('refresh_token')).toBe('newest')
+  })
+
+  it('leaves values too large for it out, and a journal it cannot read is no journal', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { factory, refuse } = watchedFactory(shared)
+    const storage = await open({ indexedDB: factory })
+    refuse(ANY_KEY)
+    storage.set('role_list_view_cache:7', { roles: ['长'.repeat(100_000)] })
+    storage.set('access_token', 'small')
+    await storage.flush()
+    expect(journaled().map((entry) => entry.key)).toEqual(['access_token'])
+    storage.dispose()
+
+    localStorage.setItem(JOURNAL_KEY, '{not json')
+    const next = await open({ indexedDB: shared })
+    expect(next.keys()).toEqual([])
   })
 })
 

@@ -1,4 +1,5 @@
 import type { ExternalStorageChange, ExternalStorageListener, SharedKeyValueStorage } from '../types'
+import type { Journal } from './storage-journal'
 
 // The kit's storage is synchronous; the browser's lasting storage (IndexedDB) is not. So the app
 // reads and writes a Map that is filled once before the app mounts, and changes go to IndexedDB in
@@ -10,13 +11,19 @@ import type { ExternalStorageChange, ExternalStorageListener, SharedKeyValueStor
 // counter kept in the database inside its own transaction; transactions on one store run one at a
 // time across tabs, so the numbers follow the order in which saves reached the database, and a
 // tab keeps, for each key, the value of the highest-numbered save it knows of.
+//
+// A save still on its way when the page goes away may never reach the database, and the database
+// may refuse one: those changes also go to a small journal in localStorage (storage-journal.ts).
 
 export type WebStorageBackend = 'indexeddb' | 'localstorage' | 'memory'
 
 export interface WebStorageOptions {
   /** IndexedDB to use; null for none. The browser's by default. */
   indexedDB?: IDBFactory | null
-  /** The fallback when IndexedDB cannot be used; null for none. The browser's by default. */
+  /**
+   * The fallback when IndexedDB cannot be used, and the journal of changes not yet saved; null for
+   * none. The browser's by default.
+   */
   localStorage?: Storage | null
   dbName?: string
   storeName?: string
@@ -40,6 +47,8 @@ export interface WebStorage extends SharedKeyValueStorage {
 }
 
 export const LOCAL_STORAGE_PREFIX = 'orvane:'
+/** The journal's item in localStorage; outside the prefix, so the fallback never reads it as a value. */
+export const JOURNAL_KEY = 'orvane-journal'
 const DEFAULT_DB_NAME = 'orvane'
 const DEFAULT_STORE_NAME = 'kv'
 const DEFAULT_OPEN_TIMEOUT_MS = 5_000
@@ -95,6 +104,8 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
   let writing: Promise<void> = Promise.resolve()
   const unsavedReported = new Set<string>()
   let unavailableReported = false
+  /** Set once its code has come, where there is localStorage. */
+  let journal: Journal | null = null
 
   function markDirty(key: string): void {
     dirty.add(key)
@@ -159,11 +170,14 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
       orderOf.set(key, order)
       unsavedReported.delete(key)
     }
+    journal?.saved(changes, order, true)
     target.announce(changes, order)
   }
 
   /** The value stays in memory for this session; it is saved again with its next change. */
   function unsaved(change: Change, error: unknown): void {
+    // The next start saves it again.
+    journal?.keep([change.key])
     if (unsavedReported.has(change.key)) return
     unsavedReported.add(change.key)
     console.error(`[storage] could not save "${change.key}"; it is kept in memory until the app closes or it changes again`, error)
@@ -172,6 +186,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
   /** Nothing can be saved now: the changes wait for the next change or flush, which tries again. */
   function storeUnavailable(changes: Change[], error: StoreUnavailable): void {
     for (const { key } of changes) dirty.add(key)
+    journal?.keep(changes.map(({ key }) => key))
     if (unavailableReported) return
     unavailableReported = true
     console.error('[storage] lasting storage is unavailable; changes are kept in memory and saved once it is back', error.cause ?? error)
@@ -214,6 +229,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     // Heard without a number (localStorage): it is the newest change there is.
     const order = heardOrder ?? highestOrder + 1
     highestOrder = Math.max(highestOrder, order)
+    if (heardOrder !== null) journal?.saved(changes, heardOrder, false)
     for (const change of changes) {
       if (pending(change.key)) {
         // This tab's own save of the key either came first (then this one wins once it ends) or
@@ -226,10 +242,14 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     }
   }
 
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden') void flush()
+  // The page may be gone before the save started here ends.
+  const onPageHide = () => {
+    void flush()
+    journal?.keep(saving.keys())
   }
-  const onPageHide = () => void flush()
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') onPageHide()
+  }
   const listening = typeof document !== 'undefined' && typeof window !== 'undefined'
   if (listening) {
     document.addEventListener('visibilitychange', onVisibility)
@@ -243,7 +263,27 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
     },
   }
 
+  /** Changes an earlier run could not save: newer than what the database holds. */
+  async function replayJournal(): Promise<void> {
+    try {
+      // Where the user blocks site data, even reading the property throws.
+      if (!(options.localStorage === undefined ? localStorage : options.localStorage)?.getItem(JOURNAL_KEY)) return
+    } catch {
+      return
+    }
+    await journalReady
+    journal?.replay()
+  }
+
+  let journalReady: Promise<void> = Promise.resolve()
+
   async function load(): Promise<void> {
+    if (options.localStorage !== null) {
+      journalReady = import('./storage-journal').then(
+        (code) => void (journal = code.openJournal(options.localStorage, { values, dirty, saving, order: () => highestOrder })),
+        () => undefined,
+      )
+    }
     const candidates = [
       () => openIndexedDb(options, memoryHolder),
       // Only where IndexedDB cannot be used, so its code comes only then.
@@ -267,6 +307,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
         loadedOrder = stored.order
         highestOrder = Math.max(highestOrder, stored.order)
         persistence = candidate
+        await replayJournal()
         break
       } catch (error) {
         early = []
@@ -332,6 +373,7 @@ export function createWebStorage(options: WebStorageOptions = {}): WebStorage {
       if (scheduled !== null) clearTimeout(scheduled)
       scheduled = null
       listeners.clear()
+      journal = null
       persistence?.close()
       // Nothing more is saved from here on.
       persistence = memoryOnly

@@ -47,6 +47,14 @@ describe('buildReplyItems', () => {
       { assistant_message: assistant() },
       [{ text: '第一段\n第二段', messageId: '321', recordMessageId: '321', voice: expect.objectContaining({ mediaId: 'm1' }) }],
     ],
+    [
+      'a bubble without text (a picture the sync brings) still takes its place with its bubble id',
+      { bubbles: [{ id: 21, text: '看看这个' }, { id: 22 }, { text: '' }], ai_messages: [{ text: '不该用上' }] },
+      [
+        { text: '看看这个', messageId: '21', bubbleId: 21, recordMessageId: '', voice: null },
+        { text: '', messageId: '22', bubbleId: 22, recordMessageId: '', voice: null },
+      ],
+    ],
     ['nothing', { ok: true }, []],
   ])('%s', (_name, reply, items) => {
     expect(buildReplyItems(reply)).toEqual(items)
@@ -63,7 +71,7 @@ describe('buildReplyItems', () => {
     ])
   })
 
-  it('takes any reply without a throw; every line has something to show', () => {
+  it('takes any reply without a throw; every line has something to show or a bubble to fill', () => {
     const part = fc.record({ type: fc.oneof(fc.constant('text'), fc.string()), text: fc.oneof(fc.string(), fc.anything()) }, { requiredKeys: [] })
     const line = fc.record(
       { id: fc.anything(), text: fc.oneof(fc.string({ maxLength: 50 }), fc.anything()), delay_ms: fc.anything(), image: fc.anything(), message_id: fc.anything() },
@@ -89,7 +97,7 @@ describe('buildReplyItems', () => {
         const reading = readChatReply(value, kind)
         for (const item of reading.items) {
           expect(typeof item.text).toBe('string')
-          expect(Boolean(item.text?.trim() || item.image?.trim() || item.voice)).toBe(true)
+          expect(Boolean(item.text?.trim() || item.image?.trim() || item.voice || (item.bubbleId ?? 0) > 0)).toBe(true)
         }
         expect(reading.sources.every((source) => typeof source.title === 'string' && typeof source.url === 'string')).toBe(true)
         expect(typeof reading.fallbackText).toBe('string')

@@ -81,9 +81,9 @@ function assistantText(assistant: unknown): string {
     .trim()
 }
 
-/** Something to show: a text, a picture or a voice part. */
+/** Something to show (a text, a picture or a voice part), or a bubble the next sync fills in. */
 function showable(item: ChatReplyItem): boolean {
-  return Boolean(nonBlankText(item.text) || nonBlankText(item.image) || item.voice)
+  return Boolean(nonBlankText(item.text) || nonBlankText(item.image) || item.voice || toBubbleId(item.bubbleId))
 }
 
 export interface BuildReplyOptions {
@@ -108,7 +108,7 @@ export function buildReplyItems(reply: unknown, options: BuildReplyOptions = {})
     const text = assistantText(assistant)
     if (text) items = [{ text, messageId: recordMessageId, recordMessageId, voice: segmentVoice(segments[0], text) }]
   }
-  // A line with nothing to show would draw an empty bubble.
+  // A line with nothing to show and no bubble to fill it later would stay an empty bubble.
   items = items.filter(showable)
   if (options.voiceRequest && items.length) items[0] = { ...items[0], showTtsButton: true }
   return items

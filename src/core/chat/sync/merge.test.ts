@@ -307,6 +307,16 @@ describe('the matching helpers', () => {
     expect(result.remove.map((m) => m.localId)).toEqual(['srv_9'])
     expect(reconcileRequestGroup([], bubble)).toEqual({ canonical: null, remove: [], merged: false })
   })
+
+  it.each([
+    ['its server time', { serverTimestamp: T0 + 4000, timestamp: T0 + 4000 }],
+    ['only its timestamp', { serverTimestamp: undefined, timestamp: T0 + 4000 }],
+  ])('acknowledges a group with the bubble time when the converted bubble carries %s', (_name, times) => {
+    const members = [localText('g1', '一', 0, { requestGroupId: 'request_1' }), localText('g2', '二', 500, { requestGroupId: 'request_1' })]
+    const bubble = { ...createChatMessage({ localId: 'srv_5', role: 'user', text: '一\n二', bubbleId: 5 }), ...times } as ChatMessage
+    expect(reconcileRequestGroup(members, bubble).merged).toBe(true)
+    expect(members.map((m) => m.serverTimestamp)).toEqual([T0 + 4000, T0 + 4000])
+  })
 })
 
 // --- any server JSON ---------------------------------------------------------------------------------

@@ -59,6 +59,8 @@ const picture = (message: ChatMessage) => trimmedText(message.image)
 const jobOf = (message: ChatMessage) => trimmedText(message.photoJobId)
 const bubbleOf = (message: ChatMessage) => toBubbleId(message.bubbleId)
 const timeOf = (message: ChatMessage) => Number(message.timestamp) || 0
+// A converted user bubble may carry its server time only as its timestamp.
+const bubbleTimeOf = (bubble: ChatMessage) => (Number(bubble.serverTimestamp) > 0 ? Number(bubble.serverTimestamp) : timeOf(bubble))
 const near = (a: ChatMessage, b: ChatMessage) => Math.abs(timeOf(a) - timeOf(b)) < MATCH_WINDOW_MS
 
 export function voiceMediaIdOf(message: ChatMessage): string {
@@ -144,7 +146,7 @@ function reconcile(tracker: Tracker, candidates: readonly ChatMessage[], bubble:
   if (sorted.length >= 2 && group && joined === text(bubble) && sorted.every((m) => trimmedText(m.requestGroupId) === group)) {
     // A request group matched as a whole: every line stays, the last carries the bubble id.
     const record = toTrimmedString(bubble.recordMessageId)
-    const time = Number(bubble.serverTimestamp) || 0
+    const time = bubbleTimeOf(bubble)
     for (const member of sorted) {
       if (record) assign(tracker, member, 'recordMessageId', record)
       if (time > 0) assign(tracker, member, 'serverTimestamp', time)

@@ -6,7 +6,7 @@ import { bestEffort, bestEffortAsync } from '../../base/best-effort'
 import { isRecord, textOf, trimmedText } from '../../base/fields'
 import { resolveErrorMessage } from '../../net/errors'
 import { getPlatformInfo, nativeFail, nativeOk, type NativeResult } from '../../net/native'
-import { protectedMediaHeaders, resolveApiUrl, toRequestError } from '../../net/request'
+import { appHeaders, isApiOriginUrl, requestHeaders, resolveApiUrl, toRequestError } from '../../net/request'
 import { callAndroid } from '../../notify/notification-permission'
 import type { VoiceMeta } from '../message/message'
 
@@ -101,16 +101,32 @@ export function isNonAudioDownload(header: unknown): boolean {
   return NON_AUDIO_TYPES.test(type)
 }
 
+const API_MEDIA_PATH = '/api/media/'
+
 /**
- * Downloads a voice's audio. The bearer token goes only with protected media of the API server,
- * the rule of the picture cache: a reply that names another host never receives it.
+ * Any media address of the API server: generated speech ids carry an extension ("tts_abc.mp3") and
+ * some voices live under other media paths, and all of them answer 401 without the sign-in.
+ */
+function isApiMediaUrl(url: string): boolean {
+  if (!isApiOriginUrl(url)) return false
+  try {
+    // The parsed path, so that "/api/media/../auth" does not pass as media.
+    return new URL(url).pathname.startsWith(API_MEDIA_PATH)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Downloads a voice's audio. The bearer token goes only with media of the API server: a reply that
+ * names another host never receives it.
  */
 export async function downloadVoiceFile(address: unknown, timeout?: number): Promise<HttpDownloadResponse> {
   const url = resolveApiUrl(address)
   if (!url) throw toRequestError({ errMsg: '缺少文件地址' })
   let response: HttpDownloadResponse
   try {
-    response = await getPlatform().http.download({ url, header: protectedMediaHeaders(url), ...(timeout ? { timeout } : {}) }).promise
+    response = await getPlatform().http.download({ url, header: isApiMediaUrl(url) ? requestHeaders() : appHeaders(), ...(timeout ? { timeout } : {}) }).promise
   } catch (failure) {
     throw toRequestError(failure ?? undefined)
   }

@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { emptyAnswers, INTEREST_OPTIONS, type CreateAnswers } from '@/core/creation/answers'
+import { emptyAnswers, INTEREST_OPTIONS, NEED_OPTIONS, type CreateAnswers } from '@/core/creation/answers'
 import { toRoleProfile } from '@/core/roles/catalog'
 import CreateProfileDetailDrawer from './CreateProfileDetailDrawer.vue'
 import CreateStep1 from './CreateStep1.vue'
 import CreateStep3 from './CreateStep3.vue'
-import CreateChoicesStep from './CreateChoicesStep.vue'
+import CreateStep5 from './CreateStep5.vue'
+import CreateStep6 from './CreateStep6.vue'
 import CreateStepProfilePick from './CreateStepProfilePick.vue'
 
 const answers = (fields: Partial<CreateAnswers>): CreateAnswers => ({ ...emptyAnswers(), ...fields })
-const choices = (chosen: string[]) => ({ title: '你还想和 TA 一起做什么？', lineId: 'line', options: INTEREST_OPTIONS, chosen })
+const needs = (chosen: string[]) => ({ answers: answers({ needs: chosen }), options: NEED_OPTIONS })
+const interests = (chosen: string[]) => ({ answers: answers({ interests: chosen }), options: INTEREST_OPTIONS })
 const profile = (id: string, name = id) => toRoleProfile({ id, name, tag: 'F1', gender: '女', description: '一句介绍' })
 
 function tapNext(component: Component, props: Record<string, unknown>, event = 'next') {
@@ -31,8 +33,10 @@ describe('"下一步" is inert until the step is answered', () => {
     ['step 1 answered', CreateStep1, { answers: answers({ nickname: '小林', birthday: '1998-06-18', gender: '女' }) }, true],
     ['step 2 without a gender', CreateStep3, { answers: answers({}) }, false],
     ['step 2 answered', CreateStep3, { answers: answers({ aiGender: '女生' }) }, true],
-    ['a choices step without a choice', CreateChoicesStep, choices([]), false],
-    ['a choices step with one', CreateChoicesStep, choices([INTEREST_OPTIONS[6]]), true],
+    ['the needs step without a choice', CreateStep5, needs([]), false],
+    ['the needs step with one', CreateStep5, needs([NEED_OPTIONS[0]]), true],
+    ['the interests step without a choice', CreateStep6, interests([]), false],
+    ['the interests step with one', CreateStep6, interests([INTEREST_OPTIONS[6]]), true],
   ] as const)('%s', async (_name, component, props, enabled) => {
     const { state, emitted } = await tapNext(component, props)
     expect([state, emitted]).toEqual([enabled ? 'false' : 'true', enabled ? 1 : 0])
@@ -57,12 +61,18 @@ describe('step events', () => {
     expect(wrapper.find('b').exists()).toBe(false)
   })
 
-  it('the last two steps mark the chosen options and report a tap', async () => {
-    const wrapper = mount(CreateChoicesStep, { props: choices([INTEREST_OPTIONS[1]]) })
+  it.each([
+    ['needs', CreateStep5, needs, NEED_OPTIONS, '你最希望 TA 给你带来什么？', 'toggle-need', 'toggle-interest'],
+    ['interests', CreateStep6, interests, INTEREST_OPTIONS, '你还想和 TA 一起做什么？', 'toggle-interest', 'toggle-need'],
+  ] as const)('the %s step marks the chosen options from the answers and reports a tap', async (_name, component, props, options, title, event, other) => {
+    const wrapper = mount(component, { props: props([options[1]]) })
+    expect(wrapper.text()).toContain(title)
+    expect(wrapper.text()).toContain('至少 1 项，最多 3 项')
     const chips = wrapper.findAll('button[aria-pressed]')
-    expect(chips.map((chip) => chip.attributes('aria-pressed'))).toEqual(INTEREST_OPTIONS.map((_, at) => String(at === 1)))
+    expect(chips.map((chip) => chip.attributes('aria-pressed'))).toEqual(options.map((_, at) => String(at === 1)))
     await chips[4].trigger('click')
-    expect(wrapper.emitted('toggle')).toEqual([[INTEREST_OPTIONS[4]]])
+    expect(wrapper.emitted(event)).toEqual([[options[4]]])
+    expect(wrapper.emitted(other)).toBeUndefined()
   })
 
   it('the profile step without profiles says so; one profile has no dots and no hint', () => {

@@ -24,12 +24,3 @@ export function createPageOpener(pages: () => SettingsNavigator): (route: PageRo
   }
 }
 
-/** One page back; the first page of the stack goes to the account tab instead. */
-export async function backOrAccountTab(pages: SettingsNavigator): Promise<void> {
-  try {
-    if (pages.getCurrentPages().length > 1) await pages.navigateBack()
-    else await pages.redirectTo(pageUrl('pages/index/index'))
-  } catch {
-    // Nowhere to go: stay.
-  }
-}

@@ -6,6 +6,7 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onPageShow, onPageUnload } from '@/platform/pages'
 import { fetchMe as defaultFetchMe, updateMe as defaultUpdateMe, type AuthUser, type MeFields } from '@/core/api/auth'
+import { backOrAccountTab } from '@/core/app/back-navigation'
 import { pageUrl, type PageRoute } from '@/core/app/pages'
 import { bestEffort, bestEffortAsync } from '@/core/base/best-effort'
 import { systemClock, type Clock } from '@/core/base/clock'
@@ -261,10 +262,8 @@ export function useAccountPage(deps: AccountPageDeps = {}): AccountPage {
   async function goBack(): Promise<void> {
     if (leaving) return
     leaving = true
-    const pages = platform().pages
     try {
-      if (pages.getCurrentPages().length > 1) await pages.navigateBack()
-      else await pages.redirectTo(pageUrl('pages/index/index'))
+      await backOrAccountTab(platform().pages)
     } catch {
       leaving = false
     }

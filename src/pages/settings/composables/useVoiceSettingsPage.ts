@@ -1,6 +1,7 @@
 // Voice settings: a switch and a voice style that live only as long as the page.
 import { ref, type Ref } from 'vue'
-import { backOrAccountTab, platformPages, type SettingsNavigator } from './navigation'
+import { backOrAccountTab } from '@/core/app/back-navigation'
+import { platformPages, type SettingsNavigator } from './navigation'
 
 export const VOICE_STYLES = Object.freeze(['温柔女声', '阳光男声', '成熟低沉', '活力少女'] as const)
 export type VoiceStyle = (typeof VOICE_STYLES)[number]
@@ -26,6 +27,7 @@ export function useVoiceSettingsPage(deps: { pages?: SettingsNavigator } = {}): 
     chooseStyle: (next) => {
       style.value = next
     },
-    goBack: () => backOrAccountTab(pages()),
+    // Nowhere to go: stay.
+    goBack: () => backOrAccountTab(pages()).catch(() => {}),
   }
 }

@@ -6,7 +6,7 @@ import { onPageShow } from '@/platform/pages'
 import { pageUrl } from '@/core/app/pages'
 import { bestEffort } from '@/core/base/best-effort'
 import { field, numberOrUndefined } from '@/core/base/fields'
-import { fetchPromotionTasks } from '@/core/api/memory-tasks'
+import { fetchPromotionTasks } from '@/core/api/promotion'
 import { resolveErrorMessage } from '@/core/net/errors'
 import { ACTIVE, isActiveTask, readCenterStatus, taskCardView, type CenterStatus, type TaskCardView } from '@/core/rewards/tasks'
 

@@ -25,6 +25,8 @@ describe('pictures left', () => {
     ['a photo record when there is no image record', { photo: { remaining: 4 } }, 4],
     ['the top-level count', { image: {}, image_total_left: 6 }, 6],
     ['never below 0', { image: { left: -2 } }, 0],
+    ['a count given as text', { image: { weekly_total_left: ' 7 ', total_left: 9 } }, 7],
+    ['blank or unreadable texts passed over', { image: { weekly_total_left: '', total_left: ' ', remaining: 'Infinity', left: '2.5' } }, 2],
     ['nothing named', { image: { left: 'many' } }, 0],
     ['no record', null, 0],
   ])('reads %s', (_name, quota, left) => {

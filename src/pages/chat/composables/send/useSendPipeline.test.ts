@@ -275,6 +275,13 @@ describe('the reply', () => {
     expect(h.syncs).toEqual([])
   })
 
+  it('a picture-only bubble keeps its place by its bubble id for the sync to fill, with no "…"', async () => {
+    const h = await sendOne({ bubbles: [{ id: 905, delay_ms: 0 }] })
+    expect(h.played).toEqual([[expect.objectContaining({ text: '', bubbleId: 905, messageId: '905' })]])
+    expect(h.texts()).toEqual(['user:你好'])
+    expect(h.syncs).toHaveLength(1)
+  })
+
   it('takes any reply without a crash, and leaves the queue free', async () => {
     await fc.assert(
       fc.asyncProperty(fc.anything(), async (answer) => {

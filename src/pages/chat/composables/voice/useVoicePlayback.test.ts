@@ -303,8 +303,13 @@ describe('playing a voice message', () => {
 describe('voice downloads and their credentials', () => {
   it.each([
     ['protected media of the API server', mediaFileUrl('m_1'), true],
+    ['generated speech with its extension', mediaFileUrl('tts_abc.mp3'), true],
+    ['another media path of the API server', mediaFileUrl('m_1').replace('/api/media/file/m_1', '/api/media/voice/m_1/raw?v=2'), true],
+    ['an address of the API server outside its media', mediaFileUrl('m_1').replace('/api/media/file/m_1', '/static/m_1.mp3'), false],
+    ['a way out of the media folder', mediaFileUrl('m_1').replace('/file/m_1', '/../auth/m_1'), false],
     ['another host', 'https://cdn.example.net/voice/m_1.mp3', false],
     ['a media path on another host', 'https://evil.example.com/api/media/file/m_1', false],
+    ['an extension id on another host', 'https://evil.example.com/api/media/file/tts_abc.mp3', false],
   ])('%s (%s) gets the bearer token: %s', async (_name, address, withToken) => {
     const { playback, http, audio } = open([aiVoice({ url: address })])
     http.respond(() => true, { statusCode: 200, header: { 'content-type': 'audio/mpeg' } })
