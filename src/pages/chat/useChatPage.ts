@@ -495,11 +495,13 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     })
     if (destroyed) return
     renderWindow.resetRenderWindow()
+    // Shown in the same update that places it: the scroll to the end lands before the frame is
+    // drawn, and the list is styled and laid out once, not hidden first and again once shown.
+    revealChatContent()
     if (hydrated) {
       scroll.scrollToBottom(false)
       await nextTick()
     }
-    revealChatContent()
     // What draws nothing on the first screen waits until the history is on it.
     await afterFirstPaint()
     if (destroyed) return
