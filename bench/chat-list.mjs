@@ -1,39 +1,38 @@
 // The chat list with a long stored history, in Chromium with a 4× CPU slowdown:
 // - open: with 2 000 stored messages, the time from the tap on the companion's row of the roles
-//   list to the last 30 messages on screen, against a bare Vue page that reads the same stored
-//   list and draws the same 30 bubbles after a tap on its row; pairs alternating which goes
-//   first after two unmeasured rounds; budget 1.5× on the median of the pairs;
+//   list (the document's first input) to the newest stored bubble presented (both pages mark the
+//   element holding a bubble's text with `elementtiming="chat-bubble"`; read from the browser's
+//   buffers afterwards, nothing of the bench runs in the page), against a bare Vue page that reads
+//   the same stored list and draws the same 30 bubbles after a tap on its row; pairs alternating
+//   which goes first after two unmeasured rounds; budget 1.5× on the median of the pairs;
 // - scroll: reaching the top again and again until the whole history is drawn (40 more each
 //   time); no frame may take longer than 50 ms (long animation frames as Chromium reports them);
 // - poll: the script work of the 2 s polls that bring nothing new, counted as executed code blocks
 //   (V8's precise coverage) per poll, with 2 000 stored messages against 200; it may grow by at
 //   most 10 %, i.e. nothing in a quiet poll walks the history.
-// Set-up, probes and statistics as bench/roles-paint.mjs. `node bench/chat-list.mjs` alone, or
+// Set-up and statistics in bench/browser.mjs. `node bench/chat-list.mjs` alone, or
 // as part of `npm run bench`; ORVANE_BENCH_RUNS sets the number of pairs; ORVANE_BENCH_TRACE=1
 // prints the causes of the longest frames.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import {
-  BROWSER_FLAGS,
   CPU_SLOWDOWN,
   PHONE,
-  appVueFlags,
+  SEED_PAGE,
   buildApp,
-  findChromium,
+  buildBarePage,
   freePort,
-  nextPaint,
+  launchChromium,
+  pairedRuns,
   post,
+  presented,
+  ratioLine,
   seed,
-  spread,
   startServer,
-} from './roles-paint.mjs'
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+  timingLine,
+} from './browser.mjs'
 
 export const OPEN_BUDGET = 1.5
 export const FRAME_BUDGET_MS = 50
@@ -43,24 +42,18 @@ const SMALL_HISTORY = 200
 const DRAWN = 30
 const DEFAULT_RUNS = 10
 const WARM_ROUNDS = 2
-const PAINTED_BINDING = '__benchChatPainted'
+// What the pages mark with `elementtiming`: the element that holds a bubble's text.
+const BUBBLE_MARK = 'chat-bubble'
+// The opening is read this long after the tap, and again a little later while it is not on screen yet.
+const OPEN_SETTLE_MS = 2_000
 // Bubble ids far above the stand-in server's own, so that its greeting never meets them.
 const FIRST_ID = 900_001
 const CHUNK_SIZE = 200
 const POLL_WINDOW_MS = 10_000
 const CHAT_ROUTE = 'pages/chat/index'
 
-async function buildBare(outDir) {
-  await build({
-    root: resolve(root, 'bench/chat-bare'),
-    base: '/chat-bare/',
-    configFile: false,
-    plugins: [vue()],
-    define: await appVueFlags(),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
-  })
-}
+const BARE_BASE = '/chat-bare/'
+const buildBare = (outDir) => buildBarePage('chat-bare', BARE_BASE, outDir)
 
 /** A signed-in account with one companion, and the values its stored visit left. */
 async function prepareAccount(origin) {
@@ -134,37 +127,6 @@ async function seedHistory(page, chatKey, size) {
   )
 }
 
-/**
- * In every document from its first script: from the first touch on, checked at the start of every
- * frame, the time at which the newest and the 29th newest stored message are both laid out and
- * visible (the app keeps its list hidden until the history is placed; the server's greeting may
- * already take the 30th place). Reported once through the CDP binding, with the touch's own time.
- */
-function openProbe({ binding, newest, oldestDrawn }) {
-  let tapAt = null
-  const tick = () => {
-    const last = document.querySelector(`[data-local-id="${newest}"]`)
-    const first = document.querySelector(`[data-local-id="${oldestDrawn}"]`)
-    const visible = (element) => element && element.checkVisibility({ visibilityProperty: true, opacityProperty: true })
-    if (visible(last) && visible(first)) {
-      last.getBoundingClientRect()
-      const report = window[binding]
-      if (typeof report === 'function') report(JSON.stringify({ at: performance.now(), tapAt }))
-      return
-    }
-    requestAnimationFrame(tick)
-  }
-  addEventListener(
-    'pointerdown',
-    (event) => {
-      if (tapAt !== null) return
-      tapAt = event.timeStamp
-      requestAnimationFrame(tick)
-    },
-    true,
-  )
-}
-
 async function tapRow(page, cdp, roleId) {
   const row = page.locator(`[data-role-row][data-role-id="${roleId}"]`)
   await row.waitFor({ state: 'visible', timeout: 30_000 })
@@ -175,15 +137,12 @@ async function tapRow(page, cdp, roleId) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-/** A context with the probe, on a document of the origin, with the stored visit and a history of `size` written. */
+/** A context on a document of the origin, with the stored visit and a history of `size` written. */
 async function openContext(browser, origin, account, size) {
   const context = await browser.newContext(PHONE)
-  await context.addInitScript(openProbe, { binding: PAINTED_BINDING, newest: localIdOf(size), oldestDrawn: localIdOf(size - DRAWN + 2) })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Runtime.enable')
-  await cdp.send('Runtime.addBinding', { name: PAINTED_BINDING })
-  const seedPage = `${origin}/__bench_seed.txt`
+  const seedPage = `${origin}${SEED_PAGE}`
   const reseed = async () => {
     await page.goto(seedPage)
     await seed(page, account.values)
@@ -193,15 +152,37 @@ async function openContext(browser, origin, account, size) {
   return { context, page, cdp, reseed }
 }
 
-/** Opens the list page and taps the row; resolves with the probe's report. */
+/** Opens the list page and taps the row. */
 async function openChat(page, cdp, url, roleId) {
   await cdp.send('Page.navigate', { url })
   await page.locator(`[data-role-row][data-role-id="${roleId}"]`).waitFor({ state: 'visible', timeout: 30_000 })
   // The reader looks at the list before the tap: its own refresh and the bare page's start are over.
   await page.waitForTimeout(1_500)
-  const painted = nextPaint(cdp, PAINTED_BINDING)
   await tapRow(page, cdp, roleId)
-  return painted
+}
+
+/**
+ * The time from the tap (the document's first input) to the newest stored bubble presented,
+ * read from the browser's buffers once the opening has had its time.
+ */
+async function newestPresented(page, size) {
+  const within = `[data-local-id="${localIdOf(size)}"]`
+  await page.waitForTimeout(OPEN_SETTLE_MS)
+  const marked = await page.evaluate(({ within, mark }) => {
+    const bubble = document.querySelector(within)
+    return { bubble: Boolean(bubble), marked: Boolean(bubble?.querySelector(`[elementtiming="${mark}"]`) ?? bubble?.matches(`[elementtiming="${mark}"]`)) }
+  }, { within, mark: BUBBLE_MARK })
+  if (marked.bubble && !marked.marked) throw new UnmarkedBubble()
+  const { at, inputAt } = await presented(page, { identifier: BUBBLE_MARK, within, inViewOnly: false })
+  if (inputAt === null) throw new Error('bench: the tap left no input entry')
+  return at - inputAt
+}
+
+/** The page draws the bubble but marks none of its elements with `elementtiming`. */
+class UnmarkedBubble extends Error {
+  constructor() {
+    super(`the chat page marks no element of its bubbles with elementtiming="${BUBBLE_MARK}"`)
+  }
 }
 
 /** The functions that took the most of the profile's samples between two page times (ms), by self time. */
@@ -258,63 +239,62 @@ function printProfile(profile, from, to) {
 
 async function measureOpen(browser, origin, account, kind) {
   const { context, page, cdp, reseed } = await openContext(browser, origin, account, HISTORY)
-  const url = kind === 'app' ? `${origin}/` : `${origin}/chat-bare/index.html`
+  const url = kind === 'app' ? `${origin}/` : `${origin}${BARE_BASE}index.html`
   try {
     // A returning visit: the code is in the HTTP cache, the storage set back.
     await openChat(page, cdp, url, account.roleId)
-    await page.waitForTimeout(500)
+    await newestPresented(page, HISTORY)
     await reseed()
     const trace = process.env.ORVANE_BENCH_TRACE === '1' && kind === 'app'
     const profiling = trace && process.env.ORVANE_BENCH_PROFILE === '1'
+    // Only a trace listens to the page's console: capturing it costs the page.
     const lines = []
     const heard = (entry) => {
       const [text] = entry.args ?? []
       if (typeof text?.value === 'string' && text.value.includes('[chat-entry-perf]')) lines.push(text.value)
     }
-    if (trace) cdp.on('Runtime.consoleAPICalled', heard)
+    if (trace) {
+      await cdp.send('Runtime.enable')
+      cdp.on('Runtime.consoleAPICalled', heard)
+    }
     if (profiling) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const { at, tapAt } = await openChat(page, cdp, url, account.roleId)
+    await openChat(page, cdp, url, account.roleId)
+    const openMs = await newestPresented(page, HISTORY)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, tapAt, at)
+    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, 0, openMs)
     if (trace) {
       cdp.off('Runtime.consoleAPICalled', heard)
       const phases = lines.map((line) => line.replace('[chat-entry-perf] ', '')).join(', ')
-      console.log(`  [trace] app ${(at - tapAt).toFixed(0)} ms: ${phases}`)
+      console.log(`  [trace] app ${openMs.toFixed(0)} ms: ${phases}`)
     }
-    return at - tapAt
+    return openMs
   } finally {
     await context.close()
   }
 }
 
 async function openBench(browser, origin, account, runs) {
-  for (let round = 0; round < WARM_ROUNDS; round++) {
-    await measureOpen(browser, origin, account, 'app')
-    await measureOpen(browser, origin, account, 'bare')
-  }
-  const app = []
-  const bare = []
-  for (let run = 0; run < runs; run++) {
-    const order = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']
-    for (const kind of order) (kind === 'app' ? app : bare).push(await measureOpen(browser, origin, account, kind))
-  }
-  const ratios = app.map((ms, index) => ms / bare[index])
-  const fmt = (ms) => `${ms.toFixed(0)} ms`
-  const times2 = (value) => `${value.toFixed(2)}×`
-  const range = (s, unit = fmt) => `quartiles ${unit(s.q1)}–${unit(s.q3)}, range ${unit(s.min)}–${unit(s.max)}`
-  const line = (s) => `${fmt(s.median).padStart(7)}   (${range(s)})`
-  const ratioSpread = spread(ratios)
   console.log(`Chat open, ${HISTORY} stored messages, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} pairs):`)
-  console.log(`  ${'app: tap on the row → last 30 on screen'.padEnd(46)} ${line(spread(app))}`)
-  console.log(`  ${'bare page: tap → same list read, 30 bubbles'.padEnd(46)} ${line(spread(bare))}`)
-  console.log(`  ${'per pair, app ÷ bare'.padEnd(46)} ${times2(ratioSpread.median).padStart(7)}   (${range(ratioSpread, times2)})`)
-  const ok = ratioSpread.median <= OPEN_BUDGET
-  console.log(`  ratio ${ratioSpread.median.toFixed(2)}× (budget ${OPEN_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+  let measured
+  try {
+    measured = await pairedRuns((kind) => measureOpen(browser, origin, account, kind), { runs, warmRounds: WARM_ROUNDS })
+  } catch (error) {
+    if (!(error instanceof UnmarkedBubble)) throw error
+    console.log(`  app: not measured: ${error.message}`)
+    console.log('  OVER BUDGET (unmeasured)')
+    return false
+  }
+  const { app, bare } = measured
+  console.log(timingLine('app: tap on the row → newest bubble presented', app))
+  console.log(timingLine('bare page: tap → same list read, bubble presented', bare))
+  const ratio = ratioLine('per pair, app ÷ bare', app, bare)
+  const ok = ratio <= OPEN_BUDGET
+  console.log(`  ratio ${ratio.toFixed(2)}× (budget ${OPEN_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
   return ok
 }
 
@@ -342,6 +322,7 @@ function nextTimingLine(cdp, event, timeoutMs = 20_000) {
 /** Opens the chat and waits until the server's greeting came and the list stopped following it. */
 async function openSettled(browser, origin, account, size) {
   const opened = await openContext(browser, origin, account, size)
+  await opened.cdp.send('Runtime.enable')
   await openChat(opened.page, opened.cdp, `${origin}/`, account.roleId)
   const chat = opened.page.locator(`[data-page-route="${CHAT_ROUTE}"]`)
   await chat.locator('[data-message-role="ai"]', { hasText: '蔓琪' }).first().waitFor({ timeout: 15_000 })
@@ -490,8 +471,7 @@ export async function runChatListBench(options = {}) {
     await buildBare(join(appDir, 'chat-bare'))
     server = await startServer(port, appDir)
     const account = await prepareAccount(server.origin)
-    const binary = await findChromium()
-    browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
+    browser = await launchChromium()
     let ok = true
     if (!only || only === 'open') ok = (await openBench(browser, server.origin, account, runs)) && ok
     if (!only || only === 'scroll') ok = (await scrollBench(browser, server.origin, account)) && ok

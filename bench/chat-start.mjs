@@ -1,111 +1,40 @@
-// Cold start with long chat histories: the time from navigation to the roles list's stored rows on
-// screen for a signed-in start, with 20 stored chats of 2 000 messages each against the same start
-// with none. Start-up must not read the histories (they lie in their own database and are read when
+// Cold start with long chat histories: the time from navigation to the roles list's rows presented
+// on screen (as the paint bench reads them) for a signed-in start, with 20 stored chats of 2 000
+// messages each against the same start with none. Start-up must not read the histories (they lie in their own database and are read when
 // a chat opens), so the two may differ by at most 10 %. Chromium with a 4× CPU slowdown; both in the
 // same run, alternating, median of several; and without stored chats, the start must not have opened
 // the chat database at all. Set-up as bench/roles-paint.mjs measures the roles list.
 // `node bench/chat-start.mjs` alone, or as part of `npm run bench`.
-import { spawn } from 'node:child_process'
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, dirname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build } from 'vite'
-import { chromium } from 'playwright-core'
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import {
+  CPU_SLOWDOWN,
+  PHONE,
+  SEED_PAGE,
+  buildApp,
+  freePort,
+  launchChromium,
+  median,
+  navigate,
+  post,
+  presented,
+  seed,
+  startServer,
+  watchLifecycle,
+} from './browser.mjs'
+import { ROW_NAME_MARK, STORED_MARKER } from './roles-paint.mjs'
 
 export const CHAT_START_BUDGET = 1.1
 export const STORED_CHATS = 20
 export const MESSAGES_PER_CHAT = 2_000
-const CPU_SLOWDOWN = 4
 const DEFAULT_RUNS = 11
 // As the app's chat cache lays a list out: a manifest under the key, chunks of 200 under "<key>#<n>".
 const CHUNK_SIZE = 200
-const STORED_MARKER = '上次聊到第'
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const TAGS = ['F1', 'F2', 'F3', 'F4', 'M1', 'M2', 'M3', 'M4']
-const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 // --- set-up ------------------------------------------------------------------------------------
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer()
-    server.unref()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolvePort(port))
-    })
-  })
-}
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** The same Chromium the end-to-end tests use; never downloads one. */
-async function findChromium() {
-  for (const setting of ['CHROMIUM_PATH', 'ORVANE_CHROMIUM']) {
-    const value = process.env[setting]?.trim()
-    if (value) {
-      if (!isExecutable(value)) throw new Error(`${setting}=${value} is not an executable file`)
-      return { executablePath: value, args: [] }
-    }
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const file = join(dir, name)
-      if (isExecutable(file)) return { executablePath: file, args: [] }
-    }
-  }
-  const sparticuz = (await import('@sparticuz/chromium')).default
-  const args = sparticuz.args.filter((arg) => !arg.startsWith('--headless') && arg !== '--single-process')
-  return { executablePath: await sparticuz.executablePath(), args }
-}
-
-async function buildApp(outDir, apiBase) {
-  process.env.VITE_APP_ENV = 'local'
-  process.env.VITE_LOCAL_API_BASE = apiBase
-  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
-}
-
-async function startServer(port, staticDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--port', String(port), '--static', staticDir, '--quiet'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const origin = `http://127.0.0.1:${port}`
-  const exited = new Promise((_, reject) => child.once('exit', (code) => reject(new Error(`stand-in server exited (${code})`))))
-  const ready = (async () => {
-    for (let attempt = 0; attempt < 200; attempt++) {
-      try {
-        if ((await fetch(`${origin}/api/health`)).ok) return
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    throw new Error('stand-in server did not start')
-  })()
-  await Promise.race([ready, exited])
-  exited.catch(() => undefined)
-  return { origin, stop: () => child.kill('SIGTERM') }
-}
-
-async function post(origin, path, body) {
-  const res = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
-  const reply = await res.json().catch(() => null)
-  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${JSON.stringify(reply)}`)
-  return reply
-}
 
 /** A signed-in account with 20 companions, the values its stored visit left, and the keys of their chats. */
 async function prepareAccount(origin) {
@@ -137,40 +66,6 @@ async function prepareAccount(origin) {
 }
 
 // --- one measurement ---------------------------------------------------------------------------------
-
-function paintProbe({ count, marker }) {
-  const tick = () => {
-    const rows = document.querySelectorAll('[data-role-row]')
-    let stored = 0
-    for (const row of rows) if ((row.textContent ?? '').includes(marker)) stored++
-    if (stored >= count) {
-      rows[rows.length - 1].getBoundingClientRect()
-      window.__chatStartPaintAt = performance.now()
-      return
-    }
-    requestAnimationFrame(tick)
-  }
-  requestAnimationFrame(tick)
-}
-
-/** The key-value storage of the stored visit, as bench/roles-paint.mjs writes it. */
-async function seedValues(page, values) {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise((resolveDb, reject) => {
-      const request = indexedDB.open('orvane', 1)
-      request.onupgradeneeded = () => request.result.createObjectStore('kv')
-      request.onsuccess = () => resolveDb(request.result)
-      request.onerror = () => reject(request.error)
-    })
-    await new Promise((done, reject) => {
-      const tx = db.transaction('kv', 'readwrite')
-      for (const [key, value] of Object.entries(entries)) tx.objectStore('kv').put(value, key)
-      tx.oncomplete = () => done()
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, values)
-}
 
 /** The stored chats: 20 lists of 2 000 messages in the chat database, or none (the database deleted). */
 async function seedChats(page, chatKeys, withChats) {
@@ -216,30 +111,27 @@ async function seedChats(page, chatKeys, withChats) {
   )
 }
 
-async function waitForPaint(page) {
-  await page.waitForFunction(() => window.__chatStartPaintAt !== undefined, null, { timeout: 60_000, polling: 100 })
-  return page.evaluate(() => window.__chatStartPaintAt)
-}
-
 /** A returning visit, as bench/roles-paint.mjs measures it: code cached, storage set back, CPU slowed down. */
 async function measure(browser, origin, account, withChats) {
   const context = await browser.newContext(PHONE)
-  const seedPage = `${origin}/__bench_seed.txt`
+  const seedPage = `${origin}${SEED_PAGE}`
   try {
-    await context.addInitScript(paintProbe, { count: STORED_CHATS, marker: STORED_MARKER })
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await watchLifecycle(cdp)
+    const visit = async () => {
+      await navigate(cdp, `${origin}/`)
+      return (await presented(page, ROW_NAME_MARK)).at
+    }
     await page.goto(seedPage)
-    await seedValues(page, account.values)
+    await seed(page, account.values)
     await seedChats(page, account.chatKeys, withChats)
-    await page.goto(`${origin}/`)
-    await waitForPaint(page)
+    await visit()
     await page.waitForTimeout(500)
     await page.goto(seedPage)
-    await seedValues(page, account.values)
-    const cdp = await context.newCDPSession(page)
+    await seed(page, account.values)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(`${origin}/`)
-    const at = await waitForPaint(page)
+    const at = await visit()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     if (!withChats) {
       // Nothing of the start opened the chat database (opening it would have created it again).
@@ -269,12 +161,6 @@ async function measure(browser, origin, account, withChats) {
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
 /** Prints the figures; resolves true when the start with stored chats is within the budget. */
 export async function runChatStartBench(options = {}) {
   const runs = Math.max(1, Number(options.runs ?? process.env.ORVANE_BENCH_RUNS ?? DEFAULT_RUNS) || DEFAULT_RUNS)
@@ -287,8 +173,7 @@ export async function runChatStartBench(options = {}) {
     await buildApp(appDir, `http://127.0.0.1:${port}`)
     server = await startServer(port, appDir)
     const account = await prepareAccount(server.origin)
-    const binary = await findChromium()
-    browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
+    browser = await launchChromium()
 
     await measure(browser, server.origin, account, true)
     await measure(browser, server.origin, account, false)
@@ -301,7 +186,7 @@ export async function runChatStartBench(options = {}) {
     const withoutMs = median(without)
     const ratio = withMs / withoutMs
     const list = (values) => values.map((v) => v.toFixed(0)).join(', ')
-    console.log(`Cold start to the stored roles rows, ${STORED_CHATS} stored chats of ${MESSAGES_PER_CHAT} messages, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} runs):`)
+    console.log(`Cold start to the stored roles rows presented, ${STORED_CHATS} stored chats of ${MESSAGES_PER_CHAT} messages, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} runs):`)
     console.log(`  ${'with the stored chats'.padEnd(44)} ${`${withMs.toFixed(0)} ms`.padStart(9)}   [${list(withChats)}]`)
     console.log(`  ${'without stored chats'.padEnd(44)} ${`${withoutMs.toFixed(0)} ms`.padStart(9)}   [${list(without)}]`)
     const ok = ratio <= CHAT_START_BUDGET

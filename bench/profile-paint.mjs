@@ -1,5 +1,5 @@
-// Profile paint: from the navigation to a companion's profile to the first frame that shows its
-// stored card (its name), with every reply the profile asks for held back at the server, against
+// Profile paint: from the navigation to a companion's profile to its stored card's name presented
+// on screen (the browser's element timing of the name, in both pages), with every reply the profile asks for held back at the server, against
 // a bare Vue page that, on the same signal, fetches its own chunk and draws the same stored card.
 // Both are a returning visit that has already started (the app is on its roles list); Chromium with
 // a 4× CPU slowdown, one browser, pairs alternating which goes first after two unmeasured rounds.
@@ -20,24 +20,22 @@ import {
   buildApp,
   findChromium,
   freePort,
-  nextPaint,
   post,
   seed,
   spread,
   startServer,
-} from './roles-paint.mjs'
+} from './browser.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const PROFILE_PAINT_BUDGET = 1.5
 const DEFAULT_RUNS = 16
 const WARM_ROUNDS = 2
-const BINDING = '__benchProfilePainted'
 const NAME = '夕夕的名片'
 // Everything the profile asks for on mount.
 const HELD = ['/api/roles/*', '/api/quota/me', '/api/role-profiles/*', '/api/conversations']
 
-async function buildBare(outDir) {
+async function buildBare(outDir, buildOptions = {}) {
   await build({
     root: resolve(root, 'bench/profile-bare'),
     base: '/bench-profile-bare/',
@@ -45,30 +43,42 @@ async function buildBare(outDir) {
     plugins: [vue()],
     define: await appVueFlags(),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+    build: { outDir, emptyOutDir: true, target: 'es2020', ...buildOptions },
   })
 }
 
-/** From the bench's signal (`__benchStart`) to the first frame holding the stored name, laid out. */
-function profileProbe({ name, binding }) {
-  const marks = {}
-  const tick = () => {
-    const start = window.__benchStart
-    if (start !== undefined) {
-      // Phases of the way there, for ORVANE_BENCH_TRACE=1.
-      const host = document.querySelector('[data-page-route="pages/profile/index"]')
-      if (host && marks.host === undefined) marks.host = performance.now() - start
-      if (host?.firstElementChild && marks.content === undefined) marks.content = performance.now() - start
-      const shown = [...document.querySelectorAll('[data-profile-name]')].find((el) => (el.textContent ?? '').trim() === name)
-      if (shown) {
-        shown.getBoundingClientRect()
-        window[binding](JSON.stringify({ ms: performance.now() - start, marks }))
-        return
-      }
-    }
-    requestAnimationFrame(tick)
+/** The `elementtiming` name both pages give the stored card's name. */
+const NAME_MARK = 'profile-name'
+// The first look comes after the paint has had ample time, so the bench's own reading costs the
+// page nothing while it is measured; later looks only for a machine slower than that.
+const FIRST_LOOK_MS = 1500
+const LOOK_AGAIN_MS = 500
+const LOOK_LIMIT_MS = 30_000
+
+/**
+ * The presentation time of the stored card's name, as the browser reports it (its element timing
+ * entry's `renderTime`, after the bench's start mark), or null while it has not been presented.
+ */
+function presentedName({ mark, name }) {
+  return new Promise((resolveEntry) => {
+    const observer = new PerformanceObserver(() => undefined)
+    observer.observe({ type: 'element', buffered: true })
+    const entries = observer.takeRecords()
+    observer.disconnect()
+    const start = window.__benchStart ?? 0
+    const shown = entries.find((entry) => entry.identifier === mark && entry.renderTime > start && (entry.element?.textContent ?? '').trim() === name)
+    resolveEntry(shown ? shown.renderTime - start : null)
+  })
+}
+
+async function waitForPresentedName(page) {
+  await page.waitForTimeout(FIRST_LOOK_MS)
+  for (let waited = FIRST_LOOK_MS; waited < LOOK_LIMIT_MS; waited += LOOK_AGAIN_MS) {
+    const ms = await page.evaluate(presentedName, { mark: NAME_MARK, name: NAME })
+    if (ms !== null) return ms
+    await page.waitForTimeout(LOOK_AGAIN_MS)
   }
-  requestAnimationFrame(tick)
+  throw new Error(`bench: the stored card's name was not presented within ${LOOK_LIMIT_MS} ms`)
 }
 
 async function prepareAccount(origin) {
@@ -92,15 +102,64 @@ async function prepareAccount(origin) {
   }
 }
 
+// ORVANE_BENCH_PROFILE=1 samples the main thread's scripts; =timeline records the browser's timeline.
+const PROFILING = process.env.ORVANE_BENCH_PROFILE === '1'
+const TIMELINE = process.env.ORVANE_BENCH_PROFILE === 'timeline'
+
+/** Main-thread self time by file and by function from the start mark up to the name's presentation. */
+function printProfile(kind, ms, profile) {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]))
+  const byFile = new Map()
+  const byFunction = new Map()
+  // Sampling begins with the bench's start signal, a while after the profiler's own start time.
+  const first = profile.startTime + (profile.timeDeltas[0] ?? 0)
+  let at = profile.startTime
+  profile.samples.forEach((id, index) => {
+    const delta = (profile.timeDeltas[index] ?? 0) / 1000
+    at += delta * 1000
+    // The samples after the presentation are the bench's wait.
+    if (at > first + (ms + 5) * 1000) return
+    const { callFrame } = byId.get(id)
+    const file = callFrame.url.replace(/^https?:\/\/[^/]+\//, '').replace(/-[\w-]{8}\.js$/, '.js') || `(${callFrame.functionName || 'program'})`
+    const fn = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}`
+    byFile.set(file, (byFile.get(file) ?? 0) + delta)
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + delta)
+  })
+  const top = (map, limit) => [...map].sort((a, b) => b[1] - a[1]).slice(0, limit).map(([key, spent]) => `    ${spent.toFixed(1).padStart(6)} ms  ${key}`).join('\n')
+  console.log(`  [profile] ${kind}: name presented ${ms.toFixed(0)} ms \n${top(byFile, 14)}\n  by function:\n${top(byFunction, 22)}`)
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing', 'loading']
+const TIMELINE_KINDS = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ParseAuthorStyleSheet', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'RunMicrotasks', 'HitTest', 'RecalculateStyles', 'ResourceReceivedData', 'ResourceFinish', 'ResourceSendRequest']
+
+/** The renderer main thread's timeline over the same span: the time of each named kind of work. */
+function printTimeline(events, ms) {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+  if (!main) return
+  const own = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && typeof event.dur === 'number')
+  const mark = own.find((event) => event.name === 'v8.run' || event.name === 'FunctionCall') ?? own[0]
+  const start = Math.min(...own.map((event) => event.ts))
+  const end = (mark?.ts ?? start) + ms * 1000 + 5000
+  const byKind = new Map()
+  for (const event of own) {
+    if (event.ts > end || !TIMELINE_KINDS.includes(event.name)) continue
+    byKind.set(event.name, (byKind.get(event.name) ?? 0) + Math.min(event.dur, (end - event.ts)) / 1000)
+  }
+  const tasks = own.filter((event) => event.name === 'RunTask' && event.ts <= end).reduce((sum, event) => sum + Math.min(event.dur, end - event.ts) / 1000, 0)
+  for (const event of own) {
+    if (event.ts > end || (event.name !== 'Layout' && event.name !== 'UpdateLayoutTree') || event.dur < 2000) continue
+    const frame = event.args?.beginData?.stackTrace?.[0] ?? event.args?.data?.stackTrace?.[0]
+    console.log(`    ${event.name} ${(event.dur / 1000).toFixed(1)} ms at ${((event.ts - mark.ts) / 1000).toFixed(0)}${frame ? ` forced by ${frame.functionName} ${frame.url.split('/').pop()}:${frame.lineNumber}` : ''} ${JSON.stringify(event.args?.beginData ?? {}).slice(0, 120)}`)
+  }
+  console.log(`  [timeline] tasks ${tasks.toFixed(1)} ms; ${[...byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`)
+}
+
 async function measure(browser, origin, kind, account) {
   const context = await browser.newContext(PHONE)
   const target = kind === 'app' ? `${origin}/` : `${origin}/bench-profile-bare/index.html`
   try {
-    await context.addInitScript(profileProbe, { name: NAME, binding: BINDING })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: BINDING })
     await page.goto(`${origin}/__bench_seed.txt`)
     await seed(page, account.values)
     await page.goto(target)
@@ -113,7 +172,16 @@ async function measure(browser, origin, kind, account) {
     await page.waitForTimeout(600)
     for (const path of HELD) await post(origin, '/__dev/hold', { path })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const painted = nextPaint(cdp, BINDING)
+    const events = []
+    if (TIMELINE) {
+      cdp.on('Tracing.dataCollected', (event) => events.push(...event.value))
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
+    }
+    if (PROFILING) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+    }
     const url = `/pages/profile/index?role_id=${account.roleId}`
     await page.evaluate(
       ([which, address]) => {
@@ -123,12 +191,16 @@ async function measure(browser, origin, kind, account) {
       },
       [kind, url],
     )
-    const { ms, marks } = await painted
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    if (process.env.ORVANE_BENCH_TRACE === '1') {
-      const phases = Object.entries(marks).map(([phase, at]) => `${phase} ${Number(at).toFixed(0)}`)
-      console.log(`  [trace] ${kind}: ${phases.join(', ')}, painted ${ms.toFixed(0)} ms`)
+    const ms = await waitForPresentedName(page)
+    if (PROFILING) printProfile(kind, ms, (await cdp.send('Profiler.stop')).profile)
+    if (TIMELINE) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+      await cdp.send('Tracing.end')
+      await complete
+      printTimeline(events, ms)
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    if (process.env.ORVANE_BENCH_TRACE === '1') console.log(`  [trace] ${kind}: name presented ${ms.toFixed(0)} ms`)
     await post(origin, '/__dev/release', {})
     return ms
   } finally {
@@ -146,8 +218,10 @@ export async function runProfilePaintBench(options = {}) {
   try {
     const port = await freePort()
     const appDir = join(work, 'app')
-    await buildApp(appDir, `http://127.0.0.1:${port}`)
-    await buildBare(join(appDir, 'bench-profile-bare'))
+    // A profile keeps the functions' names.
+    const buildOptions = PROFILING || TIMELINE ? { minify: false } : {}
+    await buildApp(appDir, `http://127.0.0.1:${port}`, buildOptions)
+    await buildBare(join(appDir, 'bench-profile-bare'), buildOptions)
     server = await startServer(port, appDir)
     const account = await prepareAccount(server.origin)
     const binary = await findChromium()

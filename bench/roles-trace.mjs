@@ -8,24 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import {
-  BROWSER_FLAGS,
-  CPU_SLOWDOWN,
-  PAINTED_BINDING,
-  PHONE,
-  ROW_COUNT,
-  STORED_MARKER,
-  buildApp,
-  buildBare,
-  findChromium,
-  freePort,
-  nextPaint,
-  paintProbe,
-  prepareAccount,
-  seed,
-  startServer,
-} from './roles-paint.mjs'
+import { CPU_SLOWDOWN, PHONE, SEED_PAGE, buildApp, freePort, launchChromium, nextBinding, readPresented, seed, startServer, watchLifecycle } from './browser.mjs'
+import { PAINTED_BINDING, ROW_COUNT, ROW_NAME_MARK, STORED_MARKER, buildBare, paintProbe, prepareAccount, targetOf } from './roles-paint.mjs'
 
 const RUNS = Math.max(1, Number(process.env.ORVANE_TRACE_RUNS ?? 3) || 3)
 
@@ -57,76 +41,71 @@ const TIMELINE_EVENTS = new Map([
 ])
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'disabled-by-default-v8.gc', 'blink.user_timing', 'loading']
 
-/** One profiled returning visit: self time (ms) by file and by function, up to the rows' paint. */
-async function profileVisit(browser, origin, kind, values) {
+/**
+ * A returning visit as the paint bench makes it, with `record` started before the measured
+ * navigation and its result taken once the rows are laid out (the probe's time: the trace stops
+ * there); the names' presentation is read after.
+ */
+async function tracedVisit(browser, origin, kind, values, record) {
   const context = await browser.newContext(PHONE)
-  const target = kind === 'app' ? `${origin}/` : `${origin}/bench-bare/index.html`
+  const target = targetOf(origin, kind)
   try {
     await context.addInitScript(paintProbe, { count: ROW_COUNT, marker: STORED_MARKER, binding: PAINTED_BINDING })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
+    await watchLifecycle(cdp)
     await cdp.send('Runtime.enable')
     await cdp.send('Runtime.addBinding', { name: PAINTED_BINDING })
-    await page.goto(`${origin}/__bench_seed.txt`)
+    await page.goto(`${origin}${SEED_PAGE}`)
     await seed(page, values)
-    let painted = nextPaint(cdp)
+    let painted = nextBinding(cdp, PAINTED_BINDING)
     await cdp.send('Page.navigate', { url: target })
     await painted
     await page.waitForTimeout(500)
-    await page.goto(`${origin}/__bench_seed.txt`)
+    await page.goto(`${origin}${SEED_PAGE}`)
     await seed(page, values)
-    await cdp.send('Profiler.enable')
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    const stop = await record(cdp)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await cdp.send('Profiler.start')
-    painted = nextPaint(cdp)
+    painted = nextBinding(cdp, PAINTED_BINDING)
+    const navigatedAt = Date.now()
     await cdp.send('Page.navigate', { url: target })
     const { at } = await painted
-    const { profile } = await cdp.send('Profiler.stop')
+    const result = await stop(Date.now() - navigatedAt)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return { at, ...selfTimes(profile) }
+    await page.waitForTimeout(1_000)
+    const { times } = await readPresented(page, ROW_NAME_MARK)
+    const shown = times.filter((time) => time !== null)
+    return { at, presentedAt: shown.length ? Math.max(...shown) : NaN, ...result }
   } finally {
     await context.close()
   }
 }
 
-/** One traced returning visit: main-thread self time (ms) by kind of browser work, up to the rows' paint. */
-async function timelineVisit(browser, origin, kind, values) {
-  const context = await browser.newContext(PHONE)
-  const target = kind === 'app' ? `${origin}/` : `${origin}/bench-bare/index.html`
-  try {
-    await context.addInitScript(paintProbe, { count: ROW_COUNT, marker: STORED_MARKER, binding: PAINTED_BINDING })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: PAINTED_BINDING })
-    await page.goto(`${origin}/__bench_seed.txt`)
-    await seed(page, values)
-    let painted = nextPaint(cdp)
-    await cdp.send('Page.navigate', { url: target })
-    await painted
-    await page.waitForTimeout(500)
-    await page.goto(`${origin}/__bench_seed.txt`)
-    await seed(page, values)
+/** One profiled returning visit: self time (ms) by file and by function, up to the rows' layout. */
+function profileVisit(browser, origin, kind, values) {
+  return tracedVisit(browser, origin, kind, values, async (cdp) => {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+    return async () => selfTimes((await cdp.send('Profiler.stop')).profile)
+  })
+}
+
+/** One traced returning visit: main-thread self time (ms) by kind of browser work, up to the rows' layout. */
+function timelineVisit(browser, origin, kind, values) {
+  return tracedVisit(browser, origin, kind, values, async (cdp) => {
     const events = []
     const collected = (event) => events.push(...event.value)
     cdp.on('Tracing.dataCollected', collected)
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    painted = nextPaint(cdp)
-    const navigatedAt = Date.now()
-    await cdp.send('Page.navigate', { url: target })
-    const { at } = await painted
-    const wall = Date.now() - navigatedAt
-    await cdp.send('Tracing.end')
-    await complete
-    cdp.off('Tracing.dataCollected', collected)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return { at, byKind: timelineSelfTimes(events, wall) }
-  } finally {
-    await context.close()
-  }
+    return async (wall) => {
+      await cdp.send('Tracing.end')
+      await complete
+      cdp.off('Tracing.dataCollected', collected)
+      return { byKind: timelineSelfTimes(events, wall) }
+    }
+  })
 }
 
 /**
@@ -177,6 +156,9 @@ function selfTimes(profile) {
   return { byFile, byFunction }
 }
 
+/** Each visit's layout time, and its presentation in brackets. */
+const marks = (visits) => visits.map((v) => `${v.at.toFixed(0)} [${v.presentedAt.toFixed(0)}]`).join(', ') + ' ms'
+
 function addInto(sum, map) {
   for (const [key, ms] of map) sum.set(key, (sum.get(key) ?? 0) + ms)
 }
@@ -197,20 +179,19 @@ try {
   await buildBare(join(appDir, 'bench-bare'), { minify: false })
   server = await startServer(port, appDir)
   const values = await prepareAccount(server.origin)
-  const binary = await findChromium()
-  browser = await chromium.launch({ executablePath: binary.executablePath, args: [...BROWSER_FLAGS, ...binary.args] })
+  browser = await launchChromium()
   for (const kind of process.env.ORVANE_TRACE_TIMELINE_ONLY === '1' ? [] : ['app', 'bare']) {
     const files = new Map()
     const functions = new Map()
     const paints = []
     for (let run = 0; run < RUNS; run++) {
       const visit = await profileVisit(browser, server.origin, kind, values)
-      paints.push(visit.at)
+      paints.push(visit)
       addInto(files, visit.byFile)
       addInto(functions, visit.byFunction)
     }
     const busy = [...files.values()].reduce((a, b) => a + b, 0) / RUNS
-    console.log(`\n${kind}: rows painted at ${paints.map((ms) => ms.toFixed(0)).join(', ')} ms; sampled ${busy.toFixed(0)} ms per visit`)
+    console.log(`\n${kind}: rows laid out at ${marks(paints)}; sampled ${busy.toFixed(0)} ms per visit`)
     printTop(' self time by file (per visit):', files, RUNS, 25)
     printTop(' self time by function (per visit):', functions, RUNS, 30)
   }
@@ -219,11 +200,11 @@ try {
     const paints = []
     for (let run = 0; run < RUNS; run++) {
       const visit = await timelineVisit(browser, server.origin, kind, values)
-      paints.push(visit.at)
+      paints.push(visit)
       addInto(kinds, visit.byKind)
     }
     const busy = [...kinds.values()].reduce((a, b) => a + b, 0) / RUNS
-    console.log(`\n${kind} timeline: rows painted at ${paints.map((ms) => ms.toFixed(0)).join(', ')} ms; main thread busy ${busy.toFixed(0)} ms per visit`)
+    console.log(`\n${kind} timeline: rows laid out at ${marks(paints)}; main thread busy ${busy.toFixed(0)} ms per visit`)
     printTop(' main-thread self time by kind (per visit):', kinds, RUNS, 25)
   }
 } finally {

@@ -1,14 +1,18 @@
-// `npm run bench`: gzip size of the JavaScript the first page needs before it paints, in the build
-// that ships, against a bare Vue page built with the same Vue flags; then the roles list paint
-// (bench/roles-paint.mjs), the cold start with stored chats and the chat with a long history
-// (bench/chat-list.mjs). `node bench/run.mjs --size-only` skips the browser benches.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+// `npm run bench`: gzip size of the JavaScript fetched before the first page is on screen, on a cold
+// first visit of the build that ships (in Chromium, 4× CPU slowdown, phone context: every script
+// the browser requested before the welcome page's picture was presented, as its `elementtiming`
+// mark and the resource timings tell afterwards), against a bare Vue page built with the same Vue
+// flags; then the roles list's warm start (bench/roles-paint.mjs), the cold start with stored
+// chats and the chat with a long history (bench/chat-list.mjs), and the chat core in Node
+// (bench/chat-data.mjs). `node bench/run.mjs --size-only` skips the other browser benches.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, relative, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build, loadConfigFromFile } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { CPU_SLOWDOWN, PHONE, freePort, launchChromium, navigate, presented, startServer, watchLifecycle } from './browser.mjs'
 import { runRolesPaintBench } from './roles-paint.mjs'
 import { runChatDataBench } from './chat-data.mjs'
 import { runChatStartBench } from './chat-start.mjs'
@@ -18,45 +22,24 @@ import { runProfilePaintBench } from './profile-paint.mjs'
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const configFile = resolve(root, 'vite.config.ts')
 const BUDGET = 1.6
-const FIRST_PAGE = 'src/pages/welcome/index.vue'
-// What these import dynamically is awaited before the app mounts, so it counts towards the first paint.
-const STARTUP_MODULES = ['src/main.ts']
-// What these import dynamically arrives on its own once the first page is on screen.
-const AFTER_PAINT_MODULES = [
-  'src/App.vue',
-  'src/platform/web/feedback-host.ts',
-  // The facilities that draw nothing on the first page and their layers: fetched alongside it.
-  'src/platform/web/index.ts',
-  'src/platform/web/LaterLayers.vue',
-]
-const APP_ROOT = 'src/app-root.ts'
-// Page chunks are fetched on navigation; the first page is counted on its own.
-const PAGE_TABLE = 'src/core/app/pages.ts'
+const FIRST_PAGE_MARK = { identifier: 'first-page' }
+// What the cold visit goes on fetching once the first page is on screen is listed for this long.
+const AFTER_SCREEN_MS = 5_000
 
-const sourceOf = (id) => relative(root, id.split('?')[0])
-
-/** The chunk graph of a build: which chunk holds a module, what each chunk and module imports. */
+/** The chunk graph of a build: what each chunk imports statically, which one is the entry. */
 function chunkGraphPlugin(into) {
   return {
     name: 'bench-chunk-graph',
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue
-        into.chunks.set(output.fileName, { imports: output.imports, isEntry: output.isEntry, moduleIds: output.moduleIds })
-        for (const id of output.moduleIds) into.chunkOf.set(sourceOf(id), output.fileName)
-      }
-      for (const id of this.getModuleIds()) {
-        const dynamic = this.getModuleInfo(id)?.dynamicallyImportedIds ?? []
-        if (!dynamic.length) continue
-        const source = sourceOf(id)
-        into.dynamicImports.set(source, [...(into.dynamicImports.get(source) ?? []), ...dynamic.map(sourceOf)])
+        if (output.type === 'chunk') into.chunks.set(output.fileName, { imports: output.imports, isEntry: output.isEntry })
       }
     },
   }
 }
 
 function emptyGraph() {
-  return { chunks: new Map(), chunkOf: new Map(), dynamicImports: new Map() }
+  return { chunks: new Map() }
 }
 
 /** A chunk and every chunk it imports statically (what the browser fetches before running it). */
@@ -69,12 +52,6 @@ function withStaticImports(graph, file, into = new Set()) {
   return into
 }
 
-function chunkOfSource(graph, source) {
-  const file = graph.chunkOf.get(source)
-  if (!file) throw new Error(`bench: ${source} is not in the build`)
-  return file
-}
-
 function entryFile(graph) {
   const entries = [...graph.chunks].filter(([, chunk]) => chunk.isEntry)
   if (entries.length !== 1) throw new Error(`bench: expected one entry chunk, found ${entries.length}`)
@@ -82,11 +59,12 @@ function entryFile(graph) {
 }
 
 /** The entry's modulepreload links must be among the counted chunks, or the graph walk is missing something. */
+/** The entry's modulepreload links must be among the counted chunks, or the measure missed some. */
 function checkPreloads(outDir, files) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8')
   const preloaded = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g)].map((m) => m[1])
   for (const file of preloaded) {
-    if (!files.has(file)) throw new Error(`bench: index.html preloads ${file}, which the first-paint walk missed`)
+    if (!files.has(file)) throw new Error(`bench: index.html preloads ${file}, which the visit did not fetch before the first page`)
   }
 }
 
@@ -96,17 +74,6 @@ function gzipSize(outDir, files) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
 const sum = (rows) => rows.reduce((total, row) => total + row.bytes, 0)
-
-/** Chunks the given modules import dynamically, with their static imports, leaving out those already counted. */
-function dynamicClosure(graph, importers, counted) {
-  const files = new Set()
-  for (const importer of importers) {
-    for (const target of graph.dynamicImports.get(importer) ?? []) {
-      for (const file of withStaticImports(graph, chunkOfSource(graph, target))) if (!counted.has(file)) files.add(file)
-    }
-  }
-  return files
-}
 
 /** The Vue flags and build settings of the app, so the bare page is built the same way. */
 async function appBuildSettings() {
@@ -119,37 +86,52 @@ async function appBuildSettings() {
 async function buildApp(outDir) {
   // What ships: the local build carries the browser tests' hooks.
   process.env.VITE_APP_ENV = 'production'
-  const graph = emptyGraph()
-  await build({
-    root,
-    configFile,
-    logLevel: 'warn',
-    plugins: [chunkGraphPlugin(graph)],
-    build: { outDir, emptyOutDir: true },
-  })
-  const entry = entryFile(graph)
-  const firstPaint = withStaticImports(graph, entry)
-  checkPreloads(outDir, firstPaint)
-  withStaticImports(graph, chunkOfSource(graph, FIRST_PAGE), firstPaint)
-  for (const file of dynamicClosure(graph, STARTUP_MODULES, firstPaint)) firstPaint.add(file)
+  await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+}
 
-  const appRoot = new Set([...withStaticImports(graph, chunkOfSource(graph, APP_ROOT))].filter((file) => !firstPaint.has(file)))
-  const afterPaint = dynamicClosure(graph, AFTER_PAINT_MODULES, firstPaint)
-  for (const file of appRoot) afterPaint.add(file)
-  const counted = new Set([...firstPaint, ...afterPaint])
-  // Everything else the first page's code can fetch later, for a returning user or on use.
-  const firstPaintModules = [...firstPaint].flatMap((file) => graph.chunks.get(file).moduleIds.map(sourceOf))
-  const onUse = dynamicClosure(
-    graph,
-    firstPaintModules.filter((source) => source !== PAGE_TABLE && !STARTUP_MODULES.includes(source) && !AFTER_PAINT_MODULES.includes(source)),
-    counted,
-  )
-  return {
-    firstPaint: gzipSize(outDir, firstPaint),
-    appRoot: gzipSize(outDir, appRoot),
-    afterPaint: gzipSize(outDir, [...afterPaint].filter((file) => !appRoot.has(file))),
-    onUse: gzipSize(outDir, onUse),
+/**
+ * A cold first visit of the build in a fresh phone context: the scripts requested before the first
+ * page's picture was presented, and those requested in the few seconds after. Read from the
+ * browser's buffers after the fact; nothing of the bench runs in the page on its way there.
+ */
+async function coldVisit(outDir) {
+  const port = await freePort()
+  const server = await startServer(port, outDir)
+  const browser = await launchChromium()
+  try {
+    const context = await browser.newContext(PHONE)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await watchLifecycle(cdp)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await navigate(cdp, `${server.origin}/`)
+    const { first } = await presented(page, FIRST_PAGE_MARK)
+    await page.waitForTimeout(AFTER_SCREEN_MS)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => ({ path: new URL(entry.name).pathname.replace(/^\//, ''), startTime: entry.startTime })),
+    )
+    if (process.env.ORVANE_BENCH_TRACE === '1') {
+      for (const script of scripts) console.log(`  [trace] ${script.startTime.toFixed(0).padStart(6)} ms  ${script.path}`)
+    }
+    await context.close()
+    const before = new Set(scripts.filter((s) => s.startTime < first).map((s) => s.path))
+    const after = new Set(scripts.filter((s) => s.startTime >= first && !before.has(s.path)).map((s) => s.path))
+    return { onScreenAt: first, before, after }
+  } finally {
+    await browser.close().catch(() => undefined)
+    server.stop()
   }
+}
+
+/** Every script file of the build, by its path under the output folder. */
+function builtScripts(outDir) {
+  return readdirSync(join(outDir, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `assets/${name}`)
 }
 
 async function buildBare(outDir, settings) {
@@ -174,24 +156,27 @@ const work = mkdtempSync(join(tmpdir(), 'orvane-bench-'))
 let exitCode = 0
 try {
   const settings = await appBuildSettings()
-  const app = await buildApp(join(work, 'app'))
+  const appDir = join(work, 'app')
+  await buildApp(appDir)
+  const visit = await coldVisit(appDir)
+  checkPreloads(appDir, visit.before)
+  const firstPaint = gzipSize(appDir, visit.before)
   const bare = await buildBare(join(work, 'bare'), settings)
-  const appTotal = sum(app.firstPaint)
+  const appTotal = sum(firstPaint)
   const bareTotal = sum(bare)
   const ratio = appTotal / bareTotal
-  printRows('JavaScript the first page needs before it paints (production build, gzip):', app.firstPaint)
+  printRows(`JavaScript fetched before the first page is on screen (cold first visit, ${CPU_SLOWDOWN}× CPU slowdown, at ${visit.onScreenAt.toFixed(0)} ms; gzip):`, firstPaint)
   console.log(`  ${'app, first page'.padEnd(44)} ${kb(appTotal).padStart(9)}`)
   const flags = Object.entries(settings.define).map(([name, value]) => `${name}=${value}`).join(', ') || 'Vue defaults'
   console.log(`  ${'bare Vue page'.padEnd(44)} ${kb(bareTotal).padStart(9)}   (${flags})`)
   const verdict = ratio <= BUDGET ? 'within budget' : 'OVER BUDGET'
   console.log(`  ratio ${ratio.toFixed(2)}× (budget ${BUDGET}×): ${verdict}`)
   console.log('')
-  printRows('Loaded after first paint (not counted):', [
-    ...app.appRoot.map((row) => ({ ...row, file: `${row.file} (app root)` })),
-    ...app.afterPaint,
-  ])
-  console.log(`  ${'after first paint'.padEnd(44)} ${kb(sum(app.appRoot) + sum(app.afterPaint)).padStart(9)}`)
-  printRows('Loaded on use or for a returning user (not counted):', app.onUse)
+  const after = gzipSize(appDir, visit.after)
+  printRows(`Fetched once the first page is on screen, within ${AFTER_SCREEN_MS / 1000} s (not counted):`, after)
+  console.log(`  ${'after the first page'.padEnd(44)} ${kb(sum(after)).padStart(9)}`)
+  const rest = gzipSize(appDir, builtScripts(appDir).filter((file) => !visit.before.has(file) && !visit.after.has(file)))
+  console.log(`Loaded on use or for a returning user (not counted): ${rest.length} chunks, ${kb(sum(rest))}`)
   if (ratio > BUDGET) exitCode = 1
   if (!process.argv.includes('--size-only')) {
     console.log('')

@@ -40,8 +40,11 @@ async function openWithClock(prepare?: (app: AppHandle) => Promise<void>): Promi
   await prepare?.(app)
   await app.page.clock.install({ time: new Date('2025-03-03T09:00:00+08:00') })
   await app.page.addInitScript(recordDialogs)
+  // The app root starts once the first page is on screen: its launch check is the sign.
+  const launched = app.page.waitForResponse((response) => new URL(response.url()).pathname === '/api/app/version')
   await app.page.reload()
   await waitForTopPage(app.page)
+  await launched
   return app
 }
 

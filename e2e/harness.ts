@@ -443,6 +443,21 @@ export async function storeInTab(page: Page, key: string, value: unknown): Promi
   )
 }
 
+/** A horizontal swipe by touch across the middle of `target`, `dx` pixels in ten steps. */
+export async function touchSwipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to swipe')
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const x = box.x + box.width / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 10; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /**
  * The points 21.5 px left, right, above and below an element's centre where a tap would not reach
  * it (another element lies on top there): none for a control whose hit area spans 44 × 44 px.
@@ -458,19 +473,4 @@ export function tapMisses(target: Locator): Promise<number[][]> {
     }
     return [[-21.5, 0], [21.5, 0], [0, -21.5], [0, 21.5]].filter((offset) => !reaches(offset))
   })
-}
-
-/** A horizontal swipe by touch across the middle of `target`, `dx` pixels in ten steps. */
-export async function touchSwipe(page: Page, target: Locator, dx: number): Promise<void> {
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to swipe')
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const x = box.x + box.width / 2
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }

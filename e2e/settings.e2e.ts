@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectRoute, expectToast, openApp, stackOp, themeShots, type AppHandle } from './harness'
-import { coldStartSignedIn, createAccount, loggedRequests, readStored, storeSignIn, waitForQuiet, type DevAccount } from './session'
+import { coldStartSignedIn, createAccount, logMark, loggedRequests, readStored, requestsSince, storeSignIn, waitForQuiet, type DevAccount } from './session'
 
 const MINOR = 'pages/settings/minor-mode'
 const REALNAME = 'pages/settings/realname'
@@ -18,14 +18,15 @@ function onPage(page: Page, route: string): Locator {
 const shots = (page: Page, name: string) => themeShots(page, name, 350)
 
 /** A signed-in user on the roles list, then the given settings page opened over it. */
-async function signedInAt(route: string): Promise<{ app: AppHandle; page: Page; account: DevAccount }> {
+async function signedInAt(route: string): Promise<{ app: AppHandle; page: Page; account: DevAccount; startMark: number }> {
   const app = await openApp()
   const account = await createAccount(['F1'])
   await storeSignIn(app.page, account)
+  const startMark = await logMark()
   await coldStartSignedIn(app.page)
   await stackOp(app.page, 'navigateTo', `/${route}`)
   await expectRoute(app.page, route)
-  return { app, page: app.page, account }
+  return { app, page: app.page, account, startMark }
 }
 
 /** Everything the app keeps in the browser: every IndexedDB store and localStorage, as one text. */
@@ -211,10 +212,10 @@ describe('about and the filing records', () => {
   })
 
   it('checks for an update by hand: a failure, no update, then the update modal', async () => {
-    const { app, page } = await signedInAt(ABOUT)
+    const { app, page, startMark } = await signedInAt(ABOUT)
     const check = onPage(page, ABOUT).locator('[data-about-check]')
     // The launch's own check has to be over before the server is told to fail.
-    await expect.poll(async () => (await loggedRequests({ path: '/api/app/version' })).length).toBe(2)
+    await expect.poll(async () => (await requestsSince(startMark, { path: '/api/app/version' })).length).toBe(1)
     await waitForQuiet()
 
     await app.dev('/__dev/fail', { path: '/api/app/version', status: 503, times: 1, body: { detail: 'down' } })

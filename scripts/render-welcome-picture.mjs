@@ -1,6 +1,6 @@
 // Draws the welcome picture (public/static/welcome/welcome-page.png) from the SVG below with the
 // system Chromium: `node scripts/render-welcome-picture.mjs`. CHROMIUM_PATH picks another browser.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { FIGURE_GRADIENTS, companionFigure, sparkle, speechBubble, withChromium } from './companion-art.mjs'
@@ -99,6 +99,23 @@ await withChromium(async (browser) => {
   await page.setContent(`<!doctype html><html><body style="margin:0">${svg}</body></html>`)
   await page.evaluate(() => document.fonts.ready)
   mkdirSync(dirname(OUT), { recursive: true })
-  await page.locator('svg').screenshot({ path: OUT })
+  const drawn = await page.locator('svg').screenshot()
+  writeFileSync(OUT, await quantised(drawn))
   console.log(`wrote ${OUT}`)
 })
+
+/**
+ * The picture is the cold first visit's largest download: a 256-colour palette (libimagequant,
+ * through sharp) keeps its look at about a third of the full-colour file. sharp is not one of the
+ * app's dependencies; `npm install --no-save sharp` before running this brings it.
+ */
+async function quantised(png) {
+  let sharp
+  try {
+    sharp = (await import('sharp')).default
+  } catch {
+    console.warn('sharp is not installed: writing the full-colour picture (npm install --no-save sharp)')
+    return png
+  }
+  return sharp(png).png({ palette: true, colours: 256, quality: 100, effort: 10, compressionLevel: 9, dither: 1 }).toBuffer()
+}

@@ -1,7 +1,7 @@
 import { watch } from 'vue'
 import { logOnce } from '@/core/base/best-effort'
 import { sleep, systemClock, type Clock } from '@/core/base/clock'
-import { whenFirstPageSettled } from '@/core/app/first-page'
+import { whenFirstPageSettled, whenFirstScreenShown } from '@/core/app/first-page'
 import { getPlatform } from '@/platform'
 import { isPageStack } from '@/platform/pages'
 import { whenBrowserIdle } from '@/platform/web/idle'
@@ -59,8 +59,9 @@ async function loadWithRetry<T>(load: () => Promise<T>, clock: Clock): Promise<T
 
 /**
  * The launch work (update check, allowance, push listeners) is not needed to paint the first page,
- * so its code and its requests come once the entry page has routed the user; after a relaunch,
- * once the page it led to has mounted and had its frame. Without that code the run would go
+ * so its code and its requests come once the entry page has routed the user and the page it
+ * stayed on (the welcome picture) is on screen; after a relaunch, once the page it led to has
+ * mounted and had its frame. Without that code the run would go
  * without update checks, the rest reminder, unread refreshes and push, so a failed load is tried
  * again.
  */
@@ -69,7 +70,9 @@ export function startAppRootWhenReady(deps: AppRootStartDeps = {}): void {
   const loadAppRoot = deps.loadAppRoot ?? (() => import('./app-root'))
   void whenFirstPageSettled(FIRST_PAGE_WAIT_MS, clock)
     .then(({ movedOn }) =>
-      movedOn ? topPageMounted().then(() => new Promise<void>((resolve) => void whenBrowserIdle(resolve))) : undefined,
+      movedOn
+        ? topPageMounted().then(() => new Promise<void>((resolve) => void whenBrowserIdle(resolve)))
+        : whenFirstScreenShown(FIRST_PAGE_WAIT_MS, clock),
     )
     .then(() => loadWithRetry(loadAppRoot, clock))
     .then((appRoot) => appRoot?.startAppRoot())

@@ -7,12 +7,13 @@ import { ENTRY_PAGE, PageTable, pageUrl } from './core/app/pages'
 import WelcomePage from './pages/welcome/index.vue'
 import type { RequestOptions } from './core/net/request'
 import { applyTheme, loadThemeTokens, setThemeDocument } from './core/app/theme'
-import { whenFirstPageSettled } from './core/app/first-page'
+import { FIRST_SCREEN_LIMIT_MS, markFirstScreenShown, whenFirstPageSettled, whenFirstScreenShown } from './core/app/first-page'
 import { createThemeDocumentTarget } from './platform/web/theme-dom'
 import { setPlatform, type EventBus, type Feedback, type PageNavigator, type Platform, type SharedKeyValueStorage } from './platform'
 import { pageLifecycleLog } from './platform/pages'
 import { createWebPlatform } from './platform/web'
 import { rememberingSplashTheme, removeSplashOnceShown } from './platform/web/splash'
+import { afterNextPaint } from './platform/web/idle'
 
 // The splash waits for the entry page's decision at most this long (a slow roles fetch keeps the
 // page blank meanwhile), and then for the page it led to at most the second bound.
@@ -50,7 +51,13 @@ async function start(): Promise<void> {
   // Asked for now, it arrives while the stored values load, so the first page's roots take their
   // token style in the same pass as their class (the stylesheet covers the first paint either way).
   void loadThemeTokens().catch(() => undefined)
-  const platform = await createWebPlatform({ pageTable, firstPage: ENTRY_PAGE })
+  const platform = await createWebPlatform({
+    pageTable,
+    firstPage: ENTRY_PAGE,
+    // A returning user's list draws its stored rows first; what draws nothing comes after them.
+    drawnBeforeLater: ['pages/roles/index'],
+    prefetchAfter: whenFirstScreenShown(FIRST_SCREEN_LIMIT_MS),
+  })
   setPlatform(platform)
   // The browser lets the theme reach the document itself, so covered pages and the body follow too.
   setThemeDocument(rememberingSplashTheme(createThemeDocumentTarget()))
@@ -68,10 +75,11 @@ async function start(): Promise<void> {
     }
   }
   createApp(App).mount('#app')
-  void removeSplashOnceShown({
-    firstPageSettled: whenFirstPageSettled(SPLASH_SETTLE_LIMIT_MS),
-    pages: platform.pages,
-    mountLimitMs: SPLASH_MOUNT_LIMIT_MS,
+  const firstPageSettled = whenFirstPageSettled(SPLASH_SETTLE_LIMIT_MS)
+  void removeSplashOnceShown({ firstPageSettled, pages: platform.pages, mountLimitMs: SPLASH_MOUNT_LIMIT_MS }).then(async () => {
+    // The page the entry page led to is on screen once its first frame is painted; the welcome
+    // page says so itself, once its picture is.
+    if ((await firstPageSettled).movedOn) afterNextPaint(markFirstScreenShown)
   })
   // A phone app always starts at its entry page.
   await platform.pages.reLaunch(pageUrl(ENTRY_PAGE))

@@ -42,3 +42,26 @@ describe('page frame', () => {
     wrapper.unmount()
   })
 })
+
+describe('page glows', () => {
+  it.each([
+    ['the radial washes', { glow: 'radial' as const }, {}, false],
+    ['a page’s own drawing', {}, { glow: () => h('span', { class: 'page-glow' }) }, true],
+  ])('draws %s in one screen-sized layer under the page, hidden from assistive technology', (_name, props, slots, drawing) => {
+    const wrapper = mount(PageFrame, { props, slots: { default: () => h('p', 'inside'), ...slots } })
+    const layer = wrapper.get('[data-page-glow]')
+    expect(layer.attributes('aria-hidden')).toBe('true')
+    expect(layer.classes().includes('page-frame__glow--radial')).toBe(!drawing)
+    expect(layer.find('.page-glow').exists()).toBe(drawing)
+    // Under the content: the layer comes first and the page's content stays the frame's own.
+    expect(wrapper.element.firstElementChild).toBe(layer.element)
+    expect(wrapper.get('p').text()).toBe('inside')
+    wrapper.unmount()
+  })
+
+  it('draws no layer for a page without glows', () => {
+    const wrapper = mount(PageFrame, { slots: { default: () => h('p', 'inside') } })
+    expect(wrapper.find('[data-page-glow]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createManualClock } from '@/testing/manual-clock'
-import { markFirstPageSettled, whenFirstPageSettled } from './first-page'
+import { markFirstPageSettled, markFirstScreenShown, whenFirstPageSettled, whenFirstScreenShown } from './first-page'
 
 
 describe('the first page settling', () => {
@@ -21,5 +21,35 @@ describe('the first page settling', () => {
     clock.advance(1000)
     markFirstPageSettled(true)
     await expect(waiting).resolves.toEqual({ movedOn: false })
+  })
+})
+
+// A few turns of the promise queue.
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('the first screen shown', () => {
+  it('lets waiters go at the first mark, and at once after it', async () => {
+    const clock = createManualClock()
+    let released = false
+    void whenFirstScreenShown(1000, clock).then(() => (released = true))
+    await flush()
+    expect(released).toBe(false)
+    markFirstScreenShown()
+    await flush()
+    expect(released).toBe(true)
+    await expect(whenFirstScreenShown(1000, clock)).resolves.toBeUndefined()
+  })
+
+  it('lets a waiter go at its bound when nothing is shown, and apart from the settling', async () => {
+    const clock = createManualClock()
+    let released = false
+    void whenFirstScreenShown(1000, clock).then(() => (released = true))
+    markFirstPageSettled(false)
+    clock.advance(999)
+    await flush()
+    expect(released).toBe(false)
+    clock.advance(1)
+    await flush()
+    expect(released).toBe(true)
   })
 })

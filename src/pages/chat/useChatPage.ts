@@ -5,7 +5,7 @@
 import { computed, nextTick, onMounted, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onBackPress, onPageHide, onPageShow, onPageUnload } from '@/platform/pages'
-import { afterNextPaint } from '@/platform/web/idle'
+import { afterNextPaint } from '@/platform/web/after-paint'
 import { fetchRoleCard, type RelationshipState, type RoleCard } from '@/core/api/roles'
 import { onAppEvent } from '@/core/app/app-events'
 import type { GlobalHolder } from '@/core/app/app-globals'
@@ -468,7 +468,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   }
 
   let stopHistoryListener: (() => void) | undefined
-  const afterFirstPaint = deps.afterFirstPaint ?? afterNextPaint
+  const afterFirstPaint = deps.afterFirstPaint ?? (() => new Promise<void>((resolve) => void afterNextPaint(resolve)))
 
   async function mount(): Promise<void> {
     logChatEntryTiming('chat-mounted', { roleId: store.roleId })

@@ -39,6 +39,7 @@ import {
   storeTaskCenterStatus,
 } from '@/core/account/task-center'
 import { logoutToWelcome, type LogoutDeps } from '@/core/account/logout'
+import { warmProfilePageWhenIdle } from '@/components/warmProfilePage'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { switchMainTab } from '@/components/main-tabs'
 
@@ -407,6 +408,8 @@ export function useMinePage(deps: MinePageDeps = {}): MinePage {
   }
   relationshipStates.value = seeded
 
+  // A companion's profile opens from this tab's companion rows.
+  warmProfilePageWhenIdle()
   onPageShow(() => {
     leaving = false
     refreshProfileHeader()

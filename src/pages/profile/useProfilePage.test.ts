@@ -41,6 +41,8 @@ interface Setup {
   /** Answers of the confirmations, in order (true: confirmed). */
   confirms?: boolean[]
   catalog?: ProfilePageDeps['loadCatalog']
+  /** Holds the page's after-paint work until `paint()`; otherwise it runs at once. */
+  heldPaint?: boolean
 }
 
 function setup(options: Setup = {}) {
@@ -74,6 +76,13 @@ function setup(options: Setup = {}) {
   const clearRoleChatCache = vi.fn((id: unknown) => void steps.push(`clear cache ${id}`))
   const stop = onAppEvent('chat-history-cleared', (payload) => steps.push(`event ${JSON.stringify(payload)}`))
   const loadCatalog = vi.fn(options.catalog ?? (() => Promise.reject(new Error('offline'))))
+  const painting: Array<() => void> = []
+  const afterPaint: ProfilePageDeps['afterPaint'] = (run) => {
+    if (!options.heldPaint) run()
+    else painting.push(run)
+    return () => void painting.splice(painting.indexOf(run) >>> 0, 1)
+  }
+  const paint = () => painting.splice(0).forEach((run) => run())
   const { result, wrapper } = mountComposable(() =>
     useProfilePage({
       store,
@@ -89,9 +98,10 @@ function setup(options: Setup = {}) {
       clearRoleChatCache,
       cancelQueuedImagesForOwner: vi.fn(),
       getCachedImagePath: () => '',
+      afterPaint,
     }),
   )
-  return { page: result, wrapper, store, clock, toasts, modals, loading, pages, api, steps, clearRoleChatCache, loadCatalog, stop }
+  return { paint, page: result, wrapper, store, clock, toasts, modals, loading, pages, api, steps, clearRoleChatCache, loadCatalog, stop }
 }
 
 describe('opening the profile', () => {
@@ -141,6 +151,27 @@ describe('opening the profile', () => {
         'GET /api/quota/me',
       ]),
     )
+  })
+
+  it('asks for nothing and draws only the first screen until that has painted', async () => {
+    const t = setup({ card: { id: ROLE, name: '小夕' }, heldPaint: true })
+    await settle()
+    expect(t.page.facts.value.shownName).toBe('小夕')
+    expect([t.api.calls, t.loadCatalog.mock.calls.length, t.page.lowerDrawn.value]).toEqual([[], 0, false])
+    t.paint()
+    await settle()
+    expect(t.api.calls).toContain(`GET /api/roles/${ROLE}/card`)
+    expect(t.loadCatalog).toHaveBeenCalledOnce()
+    expect(t.page.lowerDrawn.value).toBe(true)
+  })
+
+  it('closed before its first paint: never asks anything', async () => {
+    const t = setup({ heldPaint: true })
+    await settle()
+    t.wrapper.unmount()
+    t.paint()
+    await settle()
+    expect([t.api.calls, t.loadCatalog.mock.calls.length]).toEqual([[], 0])
   })
 
   it('drops every result that arrives after the page unloaded', async () => {

@@ -1,5 +1,5 @@
-// A companion's profile: its stored card and catalog entry drawn at once, then every loader started
-// together on mount, each writing only while the page's load context (role and generation) is
+// A companion's profile: its stored card and catalog entry drawn at once, then, once that first
+// frame has painted, every loader started together, each writing only while the page's load context (role and generation) is
 // still current, so nothing lands after the page closed or for another role. The actions on the
 // role (lover upgrade, pet names, clearing the history, deleting the role) run one at a time.
 import { computed, onMounted, ref, shallowRef } from 'vue'
@@ -67,6 +67,7 @@ import {
   roleDeleteErrorText,
 } from '@/core/profile/actions'
 import { useUserStore, type UserStore } from '@/stores/user'
+import { afterNextPaint, type PaintScheduler } from '@/platform/web/after-paint'
 
 export const COMPACT_HEADER_OFFSET = 240
 export const LEAVE_DELAY_MS = 300
@@ -102,6 +103,8 @@ export interface ProfilePageDeps {
   clearRoleChatCache?: (roleId: unknown) => unknown
   cancelQueuedImagesForOwner?: (owner: string, minPriority?: number) => void
   getCachedImagePath?: (url: string, options?: { cacheKey?: string }) => string
+  /** When the loaders start and the sections below the first screen are drawn. */
+  afterPaint?: PaintScheduler
 }
 
 export interface ProfileLoadContext {
@@ -143,6 +146,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   const clearChat = deps.clearRoleChatCache ?? ((roleId: unknown) => defaultClearRoleChatCache(roleId))
   const cancelQueued = deps.cancelQueuedImagesForOwner ?? defaultCancelQueued
   const cachedPath = deps.getCachedImagePath ?? defaultGetCachedImagePath
+  const afterPaint = deps.afterPaint ?? afterNextPaint
 
   // --- page state ---------------------------------------------------------------------------------
   let roleIdValue = 0
@@ -179,6 +183,11 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   let acting = false
   let leaving = false
   let unloaded = false
+  // The first frame draws the stored card alone: the requests, whose start costs the main thread
+  // more than that frame's drawing, and the sections below the first screen wait for its paint;
+  // they come in well before a finger can scroll to them.
+  const lowerDrawn = ref(false)
+  let cancelAfterPaint: (() => void) | null = null
 
   const userId = () => field(store.authUser, 'id')
   const owner = computed(() => roleProfileImageOwner(userId(), roleId.value))
@@ -380,6 +389,16 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
       return
     }
     const ctx = context()
+    const afterFirstPaint = (): void => {
+      cancelAfterPaint = null
+      startLoaders(ctx)
+      lowerDrawn.value = true
+    }
+    cancelAfterPaint = bestEffort(() => afterPaint(afterFirstPaint)) ?? null
+    if (!cancelAfterPaint && !lowerDrawn.value) afterFirstPaint()
+  }
+
+  function startLoaders(ctx: ProfileLoadContext): void {
     const catalog = Promise.resolve().then(() => loadCatalog())
     // Both applications settle the promise themselves; this one only keeps it from going unhandled.
     catalog.catch(() => undefined)
@@ -398,6 +417,8 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
 
   function unload(): void {
     unloaded = true
+    cancelAfterPaint?.()
+    cancelAfterPaint = null
     generation += 1
     bestEffort(() => cancelQueued(owner.value, 2))
   }
@@ -651,6 +672,7 @@ export function useProfilePage(deps: ProfilePageDeps = {}) {
   return {
     // state
     roleId,
+    lowerDrawn,
     card,
     entry,
     pregenerated,

@@ -43,6 +43,7 @@ interface Setup {
   fetchRoles?: () => Promise<unknown>
   fetchRoleCard?: (id: number) => Promise<unknown>
   refresh?: () => Promise<UnreadRefreshResult>
+  afterPaint?: () => Promise<void>
 }
 
 function setup(options: Setup = {}): Harness {
@@ -81,7 +82,7 @@ function setup(options: Setup = {}): Harness {
       clock: { now: () => NOW },
       probeHolder: holder,
       log: (line) => void lines.push(line),
-      afterPaint: () => Promise.resolve(),
+      afterPaint: options.afterPaint ?? (() => Promise.resolve()),
       warmChatPage,
     }),
   )
@@ -108,6 +109,21 @@ describe('roles list loading', () => {
   afterEach(() => {
     if (originalTz === undefined) delete env.TZ
     else env.TZ = originalTz
+  })
+
+  it('asks for the unread summary and the roles only once the stored rows are on screen', async () => {
+    const painted = deferred<void>()
+    const fetchRoles = vi.fn(() => Promise.resolve({ roles: [] }))
+    const h = setup({ stored: storedRows(), fetchRoles, afterPaint: () => painted.promise })
+    await flushPromises()
+    expect(h.page.rows.value).toHaveLength(2)
+    expect(h.unread.refreshNow).not.toHaveBeenCalled()
+    expect(fetchRoles).not.toHaveBeenCalled()
+    painted.resolve()
+    await flushPromises()
+    expect(h.unread.refreshNow).toHaveBeenCalledWith(ACCOUNT)
+    expect(fetchRoles).toHaveBeenCalledTimes(1)
+    h.unmount()
   })
 
   it('shows the stored rows at once, then the server’s active roles with their summaries, then their cards', async () => {

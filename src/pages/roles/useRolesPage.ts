@@ -11,6 +11,7 @@ import {
   type RoleEntry,
 } from '@/core/api/roles'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
+import { afterNextPaint, whenBrowserIdle } from '@/platform/web/idle'
 import type { GlobalHolder } from '@/core/app/app-globals'
 import { pageUrl, warmPage } from '@/core/app/pages'
 import { resolveApiUrl } from '@/core/net/request'
@@ -33,12 +34,12 @@ import { formatMessageTime } from '@/core/base/time'
 import { extractRoleTag, isRoleTag, presetAvatarPath, presetRoleName, roleAvatarUrl, roleDisplayName } from '@/core/roles/role-names'
 import { isHttpUrl } from '@/core/pictures/image-cache'
 import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '@/core/notify/unread'
+import { warmProfilePageWhenIdle } from '@/components/warmProfilePage'
 import { useUserStore, type UserStore } from '@/stores/user'
-import { sleep, systemClock, type Clock } from '@/core/base/clock'
+import { systemClock, type Clock } from '@/core/base/clock'
 import { bestEffort } from '@/core/base/best-effort'
 import { switchMainTab } from '@/components/main-tabs'
 import { useAppEvent } from '@/components/useAppEvent'
-import { whenBrowserIdle } from '@/platform/web/idle'
 
 export const ROLES_PAGE_TITLE = '消息'
 export const SEARCH_SOON_TOAST = '搜索功能即将开放'
@@ -66,6 +67,9 @@ export type RolesPageStore = Pick<
   | 'setCurrentRoleCard'
 >
 
+// The unread refresh and the roles request wait for the stored rows' paint at most this long.
+const ROWS_PAINT_LIMIT_MS = 250
+
 export type RolesPageUnread = Pick<UnreadSummaryStore, 'setAccount' | 'refreshNow' | 'getRoleSummary'>
 
 export interface RolesPageDeps {
@@ -78,7 +82,10 @@ export interface RolesPageDeps {
   /** Where the chat entry probe goes; the global object by default. */
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
-  /** Resolves once the shown rows had their chance to be drawn; one timer turn by default. */
+  /**
+   * Resolves once the shown rows are on screen: after the next painted frame, or after a short
+   * bound where no frame comes (a hidden page).
+   */
   afterPaint?: () => Promise<void>
   /** Fetches the chat page's code ahead of a tap; at the browser's next idle time by default. */
   warmChatPage?: () => void
@@ -228,7 +235,13 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   const feedback = () => getPlatform().feedback
   const clock = deps.clock ?? systemClock
   const now = () => clock.now()
-  const afterPaint = deps.afterPaint ?? (() => sleep(0))
+  const afterPaint =
+    deps.afterPaint ??
+    (() =>
+      new Promise<void>((resolve) => {
+        afterNextPaint(resolve)
+        systemClock.setTimeout(resolve, ROWS_PAINT_LIMIT_MS)
+      }))
   const warmChatPage = deps.warmChatPage ?? (() => void whenBrowserIdle(() => warmPage(pageUrl('pages/chat/index'))))
   let chatWarmed = false
 
@@ -462,6 +475,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
   onPageUnload(() => {
     loadGeneration++
   })
+  // A companion's profile opens from the chat this list leads to.
+  warmProfilePageWhenIdle()
   onPageShow(() => {
     openingRoleId.value = 0
     void loadRoles()

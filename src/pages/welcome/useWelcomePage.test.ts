@@ -260,15 +260,25 @@ describe('the sheet\'s drawing', () => {
   function withSheetCode(load: () => Promise<never>) {
     const loadAgreementSheet = vi.fn(load)
     const mounted = mountComposable(() =>
-      useWelcomePage({ fetchRoles: vi.fn(async () => []), warmPage: vi.fn(), loadAgreementSheet, loadReturningUser: async () => returningUser }),
+      useWelcomePage({
+        fetchRoles: vi.fn(async () => []),
+        warmPage: vi.fn(),
+        loadAgreementSheet,
+        loadReturningUser: async () => returningUser,
+        afterPaint: (run) => run(),
+      }),
     )
     wrapper = mounted.wrapper
     return { page: mounted.result, loadAgreementSheet }
   }
 
-  it('is fetched once the picture shows, never while a stored sign-in is checked', async () => {
+  it('is fetched once the picture is on screen, never while a stored sign-in is checked', async () => {
     const drawing = { name: 'Sheet' } as never
     const shown = withSheetCode(async () => drawing)
+    await settle()
+    // Nothing comes between the start and the picture.
+    expect(shown.loadAgreementSheet).not.toHaveBeenCalled()
+    shown.page.pictureShown()
     await settle()
     expect(shown.loadAgreementSheet).toHaveBeenCalledTimes(1)
     expect(shown.page.agreementSheet.value).toStrictEqual(drawing)
@@ -283,6 +293,7 @@ describe('the sheet\'s drawing', () => {
 
   it('is fetched again by the next tap after a failed fetch', async () => {
     const { page, loadAgreementSheet } = withSheetCode(() => Promise.reject(new Error('offline')))
+    page.pictureShown()
     await settle()
     expect(page.agreementSheet.value).toBeNull()
     await page.pictureTap()

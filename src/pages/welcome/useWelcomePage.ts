@@ -5,13 +5,16 @@ import { markRaw, ref, shallowRef, watch, type Component, type Ref, type Shallow
 import { getPlatform } from '@/platform'
 import { onPageLoad } from '@/platform/pages'
 import { hasAcceptedAgreement, markAgreementAccepted } from '@/core/app/consent'
-import { markFirstPageSettled } from '@/core/app/first-page'
+import { FIRST_SCREEN_LIMIT_MS, markFirstPageSettled, markFirstScreenShown, whenFirstScreenShown } from '@/core/app/first-page'
+import { afterPresented } from '@/platform/web/idle'
 import { pageUrl, warmPage as warmPageCode } from '@/core/app/pages'
 import { hasStoredSignIn } from '@/stores/session-keys'
 import type { RoleEntry } from '@/core/api/roles'
 import { useBottomSheet, type BottomSheet } from '@/components/useBottomSheet'
 
 export const WELCOME_PICTURE = '/static/welcome/welcome-page.png'
+/** The picture's `elementtiming` name: the browser tells when it is on screen. */
+export const WELCOME_PICTURE_MARK = 'first-page'
 export const LOGIN_PAGE_URL = pageUrl('pages/login/index')
 export const ROLES_PAGE_URL = pageUrl('pages/roles/index')
 export const CREATE_PAGE_URL = pageUrl('pages/create/index')
@@ -36,6 +39,8 @@ export interface WelcomePageCollaborators {
   warmPage?: (url: string) => void
   /** The agreement sheet's drawing. */
   loadAgreementSheet?: () => Promise<Component>
+  /** Runs once the picture is on screen. */
+  afterPaint?: (run: () => void) => void
 }
 
 export interface WelcomePage {
@@ -44,8 +49,9 @@ export interface WelcomePage {
   /** The agreement sheet, with its drag and its slide. */
   sheet: BottomSheet
   /**
-   * The sheet's drawing, fetched once the picture shows (so a tap opens it at once) and never
-   * on the returning user's way past the picture; null until it has arrived.
+   * The sheet's drawing, fetched once the picture is on screen (so a tap opens it at once, and
+   * it does not come between the start and the picture) and never on the returning user's way
+   * past the picture; null until it has arrived.
    */
   agreementSheet: ShallowRef<Component | null>
   sheetOpen: Ref<boolean>
@@ -54,6 +60,8 @@ export interface WelcomePage {
   dragOffset: Ref<number>
   touchStart: Ref<number>
   pictureTap(): Promise<void>
+  /** The picture has arrived (or failed): once it is on screen, so is the first page. */
+  pictureShown(): void
   overlayTap(): void
   toggleAgreed(): void
   openTerms(): Promise<void>
@@ -106,11 +114,12 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
   }
   watch(
     () => !checking.value,
-    (pictureShown) => {
-      if (pictureShown) fetchAgreementSheet()
+    (pictureDrawn) => {
+      if (pictureDrawn) void whenFirstScreenShown(FIRST_SCREEN_LIMIT_MS).then(fetchAgreementSheet)
     },
     { immediate: true },
   )
+  const afterPaint = collaborators.afterPaint ?? ((run: () => void) => afterPresented(WELCOME_PICTURE_MARK, run))
   // One continue at a time: a second tap while the roles load would open the login page twice.
   let continuing = false
 
@@ -194,6 +203,7 @@ export function useWelcomePage(collaborators: WelcomePageCollaborators = {}): We
     dragOffset: sheet.dragOffset,
     touchStart: sheet.touchStart,
     pictureTap,
+    pictureShown: () => afterPaint(markFirstScreenShown),
     overlayTap: sheet.close,
     toggleAgreed: () => {
       agreed.value = !agreed.value

@@ -31,6 +31,13 @@ export interface WebPlatformOptions {
    * page waits for them, so their synchronous calls always reach the real code.
    */
   firstPage: string
+  /**
+   * Pages that, like the first page, are drawn without waiting for the later facilities (a
+   * returning user's first list): their calls take the facilities' early answers or wait for them.
+   */
+  drawnBeforeLater?: readonly string[]
+  /** The later facilities' code is fetched ahead of use once this has settled (the first page on screen). */
+  prefetchAfter?: Promise<unknown>
 }
 
 const RETRY_LATER_FACILITIES_MS = 1000
@@ -67,8 +74,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   void loadHttpTransfers().catch(() => undefined)
   const runtime = createWebRuntime()
 
-  // One chunk for all of them, fetched now so it arrives while storage is read and the first page
-  // is drawn; a failed fetch is tried again by the next call that needs it.
+  // One chunk for all of them, fetched ahead of use once the first page is on screen (or at once
+  // by the first call that needs it, such as the next page's load); a failed fetch is tried again
+  // by the next call that needs it.
   let later: Promise<LaterFacilities> | null = null
   const laterFacilities = (): Promise<LaterFacilities> => {
     later ??= import('./later-facilities').then(
@@ -86,7 +94,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     return later
   }
   const part = <K extends keyof LaterFacilities>(name: K) => () => laterFacilities().then((made) => made[name])
-  void laterFacilities().catch(() => setTimeout(() => void laterFacilities().catch(() => undefined), RETRY_LATER_FACILITIES_MS))
+  const prefetch = () =>
+    void laterFacilities().catch(() => setTimeout(() => void laterFacilities().catch(() => undefined), RETRY_LATER_FACILITIES_MS))
+  void Promise.resolve(options.prefetchAfter).finally(prefetch)
 
   const feedback = lazyFacility<Feedback>(part('feedback'), feedbackPlan)
   const preview = lazyFacility<ImagePreview>(part('preview'), previewPlan)
@@ -114,8 +124,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
 
   const [storage] = await Promise.all([hydrateWebStorage()])
   const app = createWebAppLifecycle()
+  const drawnAtOnce = new Set([options.firstPage, ...(options.drawnBeforeLater ?? [])])
   const table = options.pageTable.map((row) =>
-    row.route === options.firstPage
+    drawnAtOnce.has(row.route)
       ? row
       : {
           ...row,
