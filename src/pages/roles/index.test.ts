@@ -42,9 +42,10 @@ describe('roles page', () => {
     expect(names()).toEqual(['小夕', '子谦', '添加新伙伴'])
     expect(wrapper.find('[data-role-id="1"] .role-row__line').text()).toBe('上次说到这里')
 
+    // The server's rows follow the stored rows' paint, which a loaded machine may hold back a while.
+    await vi.waitFor(() => expect(wrapper.find('[data-role-id="1"] .role-row__line').text()).toBe('晚安'))
     await settle()
     const first = wrapper.find('[data-role-id="1"]')
-    expect(first.find('.role-row__line').text()).toBe('晚安')
     expect(first.find('[data-unread-badge]').text()).toBe('99+')
     expect(first.find('.role-row__time').text()).toBe('2020年1月2日')
     const locked = wrapper.find('[data-role-id="2"]')

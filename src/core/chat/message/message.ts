@@ -27,8 +27,8 @@ export interface ChatSource {
 }
 
 /**
- * One message. The stored fields come first, in the order the save writes them; `fadeIn`,
- * `captionText` and `sendFailed` live only in memory.
+ * One message. The stored fields come first, in the order the save writes them, and `sendFailed`
+ * last of them; `fadeIn` and `captionText` live only in memory.
  */
 export interface ChatMessage {
   localId: string
@@ -61,10 +61,10 @@ export interface ChatMessage {
   displayed: boolean
   showTtsButton: boolean
   disclaimer: boolean
-  fadeIn?: boolean
-  captionText?: string
   /** A text or picture of the user's whose send failed while the server may have taken it: the next sync decides. */
   sendFailed?: boolean
+  fadeIn?: boolean
+  captionText?: string
 }
 
 /** Server sources whose bubbles are paced when they arrive by sync. */

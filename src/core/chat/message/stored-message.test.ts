@@ -11,7 +11,7 @@ describe('the stored form of a message', () => {
       'localId', 'role', 'text', 'image', 'imageFallback', 'imageMediaId', 'photoJobId', 'photoStatus', 'photoPendingStartedAt',
       'voice', 'voiceDurationMs', 'voicePlayed', 'voiceTranscriptVisible', 'timestamp', 'timelineOrder', 'serverTimestamp',
       'requestGroupId', 'mergedLocalGroup', 'serverAcknowledged', 'sources', 'bubbleId', 'messageId', 'recordMessageId',
-      'srvSource', 'delayMs', 'displayGapMs', 'deliveryMode', 'displayed', 'showTtsButton', 'disclaimer',
+      'srvSource', 'delayMs', 'displayGapMs', 'deliveryMode', 'displayed', 'showTtsButton', 'disclaimer', 'sendFailed',
     ])
     expect(stored).toMatchObject({ image: '', voice: null, timestamp: NOW, timelineOrder: 0, sources: [], displayed: true, photoPendingStartedAt: '' })
   })
@@ -23,6 +23,12 @@ describe('the stored form of a message', () => {
     ['missing', undefined, 0],
   ])('stores a number field given as %s as a number', (_name, value, stored) => {
     expect(toStoredMessage({ bubbleId: value as number, delayMs: value as number }, NOW)).toMatchObject({ bubbleId: stored, delayMs: stored })
+  })
+
+  it('keeps the failed mark of a send whose fate is unknown, so a restart does not show it as sent', () => {
+    const stored = toStoredMessage({ localId: 'text_2', role: 'user', text: '在吗', sendFailed: true }, NOW)
+    expect(fromStoredList(JSON.parse(JSON.stringify([stored])), NOW)[0]).toMatchObject({ localId: 'text_2', sendFailed: true })
+    expect(fromStoredList([{ localId: 'old', role: 'user', text: '旧的' }], NOW)[0].sendFailed).toBe(false)
   })
 
   it('keeps a voice part whole, with the fields playback added', () => {

@@ -4,7 +4,7 @@ import { isRecord, nonBlankText, textOf } from '../../base/fields'
 import { isCollapsedInputText, type ChatMessage, type ChatSource, type VoiceMeta } from './message'
 
 /** A message as stored: the stored fields only. */
-export type StoredChatMessage = Omit<ChatMessage, 'fadeIn' | 'captionText' | 'sendFailed'>
+export type StoredChatMessage = Omit<ChatMessage, 'fadeIn' | 'captionText'>
 
 function storedNumber(value: unknown): number {
   const n = Number(value)
@@ -62,6 +62,9 @@ export function toStoredMessage(message: Partial<ChatMessage>, now: number): Sto
     displayed: message.displayed !== false,
     showTtsButton: Boolean(message.showTtsButton),
     disclaimer: Boolean(message.disclaimer),
+    // A send whose fate was unknown stays marked across a restart until a sync settles it, so a
+    // text the server never got does not come back looking sent.
+    sendFailed: Boolean(message.sendFailed),
   }
 }
 
@@ -102,6 +105,7 @@ export const STORED_FIELDS: ReadonlyArray<readonly [keyof StoredChatMessage, Con
   ['displayed', (value) => value !== false],
   ['showTtsButton', asFlag],
   ['disclaimer', asFlag],
+  ['sendFailed', asFlag],
 ]
 
 /** A stored value as a comparable primitive: records and lists as their JSON text. */
