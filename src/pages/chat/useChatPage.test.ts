@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { getPlatform } from '@/platform'
 import type { HttpCall, MemoryPlatform } from '@/platform/memory'
 import { mountComposable } from '@/testing/mount'
+import { deferred, flushMicrotasks } from '@/testing/deferred'
 import { emitAppEvent } from '@/core/app/app-events'
 import { CHAT_ENTRY_PROBE_GLOBAL } from '@/core/app/chat-entry-probe'
 import { openChatCache, readChatList, readChatMessages, type ChatCacheBinding } from '@/core/chat'
@@ -23,6 +24,7 @@ interface Setup {
   probe?: { startedAt: number; roleId: number }
   /** The first chat of this user on the device: the guide and today's disclaimer line still to come. */
   firstVisit?: boolean
+  afterFirstPaint?: () => Promise<void>
 }
 
 const NOW = 1_000_000
@@ -64,7 +66,15 @@ async function openPage(setup: Setup = {}) {
     const store = createUserStore({ readStoredThemeMode: () => 'light', applyTheme: () => 'light' })
     const cache = openChatCache(role ? BINDING : { identity: BINDING.identity, role: 'default' }, { app: null })
     const mounted = mountComposable(() =>
-      useChatPage({ store, cache, unread, probeHolder: holder, log: (line) => void lines.push(line), clock: { ...systemLikeClock(), now: () => NOW } }),
+      useChatPage({
+        store,
+        cache,
+        unread,
+        probeHolder: holder,
+        log: (line) => void lines.push(line),
+        clock: { ...systemLikeClock(), now: () => NOW },
+        afterFirstPaint: setup.afterFirstPaint,
+      }),
     )
     const page: ChatPage = mounted.result
     await vi.waitFor(() => expect(page.contentRevealed.value).toBe(true))
@@ -96,6 +106,18 @@ describe('the chat page', () => {
     expect(page.shownName.value).toBe('小夕')
     await vi.waitFor(() => expect(page.relationshipText.value).toBe('朋友 · 初识'))
     expect(lines).toEqual(expect.arrayContaining(['[chat-entry-perf] chat-script-setup +1000ms', '[chat-entry-perf] content-revealed +1000ms']))
+  })
+
+  it('asks for the health check and the role card only once the history was drawn', async () => {
+    const painted = deferred()
+    const { calls } = await openPage({
+      stored: [{ localId: 'srv_1', role: 'ai', text: '上次聊到这里', bubbleId: 1, timelineOrder: 1, timestamp: 1 }],
+      afterFirstPaint: () => painted.promise,
+    })
+    await flushMicrotasks()
+    expect([calls('/api/health').length, calls('/api/roles/7/card').length]).toEqual([0, 0])
+    painted.resolve()
+    await vi.waitFor(() => expect([calls('/api/health').length, calls('/api/roles/7/card').length]).toEqual([1, 1]))
   })
 
   it('a text still held in the merge window when the page closes is sent, and the stored copy keeps it with its reply', async () => {

@@ -5,6 +5,7 @@
 import { computed, nextTick, onMounted, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { onBackPress, onPageHide, onPageShow, onPageUnload } from '@/platform/pages'
+import { afterNextPaint } from '@/platform/web/after-paint'
 import { fetchRoleCard, type RelationshipState, type RoleCard } from '@/core/api/roles'
 import { onAppEvent } from '@/core/app/app-events'
 import type { GlobalHolder } from '@/core/app/app-globals'
@@ -74,6 +75,8 @@ export interface ChatPageDeps {
   createScroll?: CreateChatScroll
   probeHolder?: GlobalHolder
   log?: (line: string, data: unknown) => void
+  /** Resolves once the placed history was drawn; after the next frame by default. */
+  afterFirstPaint?: () => Promise<void>
 }
 
 export interface ChatPage {
@@ -465,6 +468,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
   }
 
   let stopHistoryListener: (() => void) | undefined
+  const afterFirstPaint = deps.afterFirstPaint ?? (() => new Promise<void>((resolve) => void afterNextPaint(resolve)))
 
   async function mount(): Promise<void> {
     logChatEntryTiming('chat-mounted', { roleId: store.roleId })
@@ -477,12 +481,7 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
         storage: platform.storage,
       }),
     )
-    void bestEffortAsync(() => api.checkHealth())
     bestEffort(() => scroll.setupKeyboardListener())
-    bestEffort(() => guide.setGuideAvatarPosition())
-    bestEffort(() => recording.setupVoiceRecording())
-    bestEffort(() => playback.ensureInnerAudioContext())
-    void refreshRoleCard()
 
     // The list placed from storage is what storage holds: writing it back would convert and compare
     // the whole history right before the first paint. Hydration saves itself when it combined the
@@ -496,11 +495,21 @@ export function useChatPage(deps: ChatPageDeps = {}): ChatPage {
     })
     if (destroyed) return
     renderWindow.resetRenderWindow()
+    // Shown in the same update that places it: the scroll to the end lands before the frame is
+    // drawn, and the list is styled and laid out once, not hidden first and again once shown.
+    revealChatContent()
     if (hydrated) {
       scroll.scrollToBottom(false)
       await nextTick()
     }
-    revealChatContent()
+    // What draws nothing on the first screen waits until the history is on it.
+    await afterFirstPaint()
+    if (destroyed) return
+    void bestEffortAsync(() => api.checkHealth())
+    bestEffort(() => guide.setGuideAvatarPosition())
+    bestEffort(() => recording.setupVoiceRecording())
+    bestEffort(() => playback.ensureInnerAudioContext())
+    void refreshRoleCard()
 
     images.resumePendingPhotoJobs()
     guide.maybeInjectDailyDisclaimer()

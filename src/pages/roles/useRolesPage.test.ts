@@ -31,6 +31,7 @@ interface Harness {
   events: EventBus
   holder: Record<string, unknown>
   lines: string[]
+  warmChatPage: ReturnType<typeof vi.fn>
   unmount(): void
 }
 
@@ -71,6 +72,7 @@ function setup(options: Setup = {}): Harness {
   const events = platform.events
   const holder: Record<string, unknown> = {}
   const lines: string[] = []
+  const warmChatPage = vi.fn()
   const mounted = mountComposable(() =>
     useRolesPage({
       store,
@@ -81,11 +83,12 @@ function setup(options: Setup = {}): Harness {
       probeHolder: holder,
       log: (line) => void lines.push(line),
       afterPaint: options.afterPaint ?? (() => Promise.resolve()),
+      warmChatPage,
     }),
   )
   const page = mounted.result
   const wrapper = mounted.wrapper
-  return { page, storage, store, summaries, unread, pages, toasts, events, holder, lines, unmount: () => wrapper.unmount() }
+  return { page, storage, store, summaries, unread, pages, toasts, events, holder, lines, warmChatPage, unmount: () => wrapper.unmount() }
 }
 
 const storedRows = () => [
@@ -211,6 +214,14 @@ describe('roles list loading', () => {
     expect(storedRecord(h.storage).roles.map((row) => row.id)).toEqual([8])
     expect(cardCalls).toEqual([8])
     expect(h.store.getCurrentRoleCard(9)).toBeUndefined()
+  })
+
+  it('fetches the chat page’s code once the rows were drawn, once for the page’s life', async () => {
+    const h = setup({ stored: storedRows(), fetchRoles: () => Promise.reject(new Error('offline')) })
+    await flushPromises()
+    expect(h.warmChatPage).toHaveBeenCalledTimes(1)
+    await h.page.loadRoles()
+    expect(h.warmChatPage).toHaveBeenCalledTimes(1)
   })
 
   it('a failed roles request keeps the stored rows and says nothing', async () => {

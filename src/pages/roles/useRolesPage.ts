@@ -11,9 +11,9 @@ import {
   type RoleEntry,
 } from '@/core/api/roles'
 import { setChatEntryProbe, logChatEntryStep } from '@/core/app/chat-entry-probe'
-import { afterNextPaint } from '@/platform/web/idle'
+import { afterNextPaint, whenBrowserIdle } from '@/platform/web/idle'
 import type { GlobalHolder } from '@/core/app/app-globals'
-import { pageUrl } from '@/core/app/pages'
+import { pageUrl, warmPage } from '@/core/app/pages'
 import { resolveApiUrl } from '@/core/net/request'
 import { firstPresent, isRecord, isUsableId, numberOrUndefined, scalarText, truthFlag, wholeCount } from '@/core/base/fields'
 import {
@@ -37,6 +37,7 @@ import { useUnreadSummary, type MessageSummary, type UnreadSummaryStore } from '
 import { warmProfilePageWhenIdle } from '@/components/warmProfilePage'
 import { useUserStore, type UserStore } from '@/stores/user'
 import { systemClock, type Clock } from '@/core/base/clock'
+import { bestEffort } from '@/core/base/best-effort'
 import { switchMainTab } from '@/components/main-tabs'
 import { useAppEvent } from '@/components/useAppEvent'
 
@@ -86,6 +87,8 @@ export interface RolesPageDeps {
    * bound where no frame comes (a hidden page).
    */
   afterPaint?: () => Promise<void>
+  /** Fetches the chat page's code ahead of a tap; at the browser's next idle time by default. */
+  warmChatPage?: () => void
 }
 
 // --- the page's view of a row --------------------------------------------------------------------
@@ -239,6 +242,8 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
         afterNextPaint(resolve)
         systemClock.setTimeout(resolve, ROWS_PAINT_LIMIT_MS)
       }))
+  const warmChatPage = deps.warmChatPage ?? (() => void whenBrowserIdle(() => warmPage(pageUrl('pages/chat/index'))))
+  let chatWarmed = false
 
   const rows = shallowRef<RoleListRow[]>([])
   const openingRoleId = ref<number | string>(0)
@@ -329,6 +334,11 @@ export function useRolesPage(deps: RolesPageDeps = {}): RolesPage {
     // The stored rows reach the screen before the requests' own start-up work runs.
     await afterPaint()
     if (!current()) return
+    // A tap on a row then draws the chat without waiting for its code.
+    if (!chatWarmed) {
+      chatWarmed = true
+      bestEffort(warmChatPage)
+    }
 
     let refresh: Promise<unknown>
     try {

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { createChatMessage, type ChatMessage } from './message'
 import {
   drawnWindow,
   followedRenderCount,
   formatChatTimeLabel,
   groupChatMessages,
+  groupsExtendedAtHead,
   needsTimeDivider,
   widenedRenderCount,
 } from './groups'
@@ -193,5 +195,56 @@ describe('the render window', () => {
     ['a message leaves', [30, 100, 99, false], 30],
   ])('%s', (_name, [renderCount, before, after, atBottom], expected) => {
     expect(followedRenderCount(renderCount, before, after, atBottom)).toBe(expected)
+  })
+})
+
+describe('groupsExtendedAtHead', () => {
+  const NOW = at('2025-03-05T12:00:00')
+  // Messages one to nine minutes apart, some without identity, some system lines.
+  const history = fc
+    .array(
+      fc.record({
+        gapMinutes: fc.integer({ min: 0, max: 9 }),
+        role: fc.constantFrom('user', 'ai', 'ai', 'system'),
+        keyed: fc.boolean(),
+      }),
+      { minLength: 2, maxLength: 60 },
+    )
+    .map((specs) => {
+      let time = NOW - 400 * 60_000
+      return specs.map((spec, index) => {
+        time += spec.gapMinutes * 60_000
+        const message = createChatMessage({ role: spec.role as ChatMessage['role'], text: `第${index}句`, timestamp: time })
+        return { ...message, localId: spec.keyed || spec.role === 'system' ? `m${index}` : '' } as ChatMessage
+      })
+    })
+
+  it('gives the groups a whole regrouping gives, or null, for older messages put in front', () => {
+    let extendedRuns = 0
+    fc.assert(
+      fc.property(history, fc.integer({ min: 1, max: 59 }), (list, split) => {
+        const cut = Math.min(split, list.length - 1)
+        const before = list.slice(cut)
+        const previous = groupChatMessages(before, NOW)
+        const extended = groupsExtendedAtHead(list, NOW, before, previous, NOW)
+        if (!extended) return
+        extendedRuns += 1
+        expect(extended).toEqual(groupChatMessages(list, NOW))
+      }),
+      { numRuns: 300 },
+    )
+    // Most histories allow it: the shortcut is taken, not always declined.
+    expect(extendedRuns).toBeGreaterThan(100)
+  })
+
+  it('hands the unchanged groups back as the same objects, and declines what is no head extension', () => {
+    const list = Array.from({ length: 12 }, (_, i) => createChatMessage({ role: 'ai', localId: `m${i}`, text: `${i}`, timestamp: NOW - (12 - i) * 600_000 }))
+    const before = list.slice(4)
+    const previous = groupChatMessages(before, NOW)
+    const extended = groupsExtendedAtHead(list, NOW, before, previous, NOW)
+    expect(extended?.slice(4)).toEqual(previous)
+    expect(extended?.[5]).toBe(previous[1])
+    expect(groupsExtendedAtHead(list.slice(0, 10), NOW, before, previous, NOW)).toBeNull()
+    expect(groupsExtendedAtHead(list, NOW + 86_400_000, before, previous, NOW)).toBeNull()
   })
 })

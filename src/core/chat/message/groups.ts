@@ -151,6 +151,60 @@ export function groupChatMessages(
   })
 }
 
+/** Whether a group's keys could shift with the message's place in the list (no own identity, or a clash). */
+function placeBound(group: ChatMessageGroup): boolean {
+  return group.key.includes('#') || group.itemKeys.some((key, index) => key.includes('#') || key !== chatItemKey(group.items[index]))
+}
+
+/**
+ * The groups of `drawn` when it is `previousDrawn` with older messages put in front, made without
+ * grouping the whole list again: the new messages are grouped up to the first earlier group whose
+ * divider falls on the same message again (from there on the grouping cannot differ), and the
+ * earlier groups from that one on are handed back as they were. Null when that does not hold (not
+ * an extension at the head, another day since the earlier groups were made, keys that depend on a
+ * message's place); the caller then groups the whole list.
+ */
+export function groupsExtendedAtHead(
+  drawn: readonly ChatMessage[],
+  now: number,
+  previousDrawn: readonly ChatMessage[],
+  previousGroups: readonly ChatMessageGroup[],
+  previousNow: number,
+): ChatMessageGroup[] | null {
+  const added = drawn.length - previousDrawn.length
+  if (added <= 0 || !previousDrawn.length || !previousGroups.length) return null
+  if (localMidnight(new Date(now)) !== localMidnight(new Date(previousNow))) return null
+  for (let i = 0; i < previousDrawn.length; i++) if (drawn[added + i] !== previousDrawn[i]) return null
+
+  // Where each earlier group with a divider begins, by its first message's place in `drawn`.
+  const dividerGroupAt = new Map<number, number>()
+  let place = added
+  previousGroups.forEach((group, index) => {
+    if (group.timeLabel) dividerGroupAt.set(place, index)
+    place += group.items.length
+  })
+  if (place !== drawn.length) return null
+
+  let lastDividerTime = 0
+  for (let index = 0; index < drawn.length; index++) {
+    const message = drawn[index]
+    if (chatGroupRole(message.role) === 'system') continue
+    const time = messageTime(message, now)
+    if (!needsTimeDivider(time, lastDividerTime)) continue
+    lastDividerTime = time
+    const from = index >= added ? dividerGroupAt.get(index) : undefined
+    if (from === undefined) continue
+    const head = groupChatMessages(drawn.slice(0, index), now)
+    const kept = previousGroups.slice(from)
+    const keys = new Set(kept.map((group) => group.key))
+    const itemKeys = new Set(kept.flatMap((group) => group.itemKeys))
+    if (kept.some(placeBound) || head.some(placeBound)) return null
+    if (head.some((group) => keys.has(group.key) || group.itemKeys.some((key) => itemKeys.has(key)))) return null
+    return [...head, ...kept]
+  }
+  return null
+}
+
 // --- the render window -----------------------------------------------------------------------
 
 /** The last `renderCount` displayed messages (all of them when there are fewer). */

@@ -1,7 +1,8 @@
 // Which part of the history the list draws: the last 30 displayed messages at first, 40 more at
 // each reach of the top, and the groups of what is drawn. The 40 come a few at a time, one batch
 // per frame: drawing them at once held a phone's screen still for a third of a second. Groups are made once per change of the
-// list, and unchanged groups keep their object, so the list redraws only what changed.
+// list (older ones only extend them at the head), and unchanged groups keep their object, so the
+// list redraws only what changed.
 import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { systemClock, type Clock } from '@/core/base/clock'
 import {
@@ -10,6 +11,7 @@ import {
   drawnWindow,
   followedRenderCount,
   groupChatMessages,
+  groupsExtendedAtHead,
   widenedRenderCount,
   type ChatMessage,
   type ChatMessageGroup,
@@ -39,8 +41,15 @@ export function useChatRenderWindow(deps: ChatRenderWindowDeps) {
   const hasHiddenOlder = computed(() => drawn.value.length < displayed.value.length)
 
   let previousGroups: ChatMessageGroup[] = []
+  let previousDrawn: readonly ChatMessage[] = []
+  let previousNow = 0
   const groups = computed(() => {
-    previousGroups = groupChatMessages(drawn.value, clock.now(), previousGroups)
+    const now = clock.now()
+    const list = drawn.value
+    // Older messages drawn above extend the grouping at its head: the window is not grouped again.
+    previousGroups = groupsExtendedAtHead(list, now, previousDrawn, previousGroups, previousNow) ?? groupChatMessages(list, now, previousGroups)
+    previousDrawn = list
+    previousNow = now
     return previousGroups
   })
 

@@ -34,11 +34,11 @@ function harness(options: { conversations?: unknown[]; stored?: ChatMessage[]; h
   let serverBubbles: unknown[] = options.serverBubbles ?? []
   const api = {
     fetchConversations: vi.fn(async () => (options.conversations ?? [{ id: CONVERSATION, status: 'active' }]) as never[]),
-    fetchBubbles: vi.fn((conversationId: number | string, query: { afterBubbleId?: number } = {}) => {
+    fetchBubbles: vi.fn((conversationId: number | string, query: { afterBubbleId?: number; limit?: number } = {}) => {
       const reply = deferred<BubblePage>()
       const after = query.afterBubbleId ?? 0
       fetches.push({ conversationId, after, reply })
-      if (!options.holdFetches) reply.resolve(readBubblePage({ bubbles: serverBubbles.filter((b) => (b as { id: number }).id > after), read_state: {} }))
+      if (!options.holdFetches) reply.resolve(readBubblePage({ bubbles: serverBubbles.filter((b) => (b as { id: number }).id > after).slice(0, query.limit ?? 120), read_state: {} }))
       return reply.promise
     }),
     markRead: vi.fn(async () => ({ ok: true })),
@@ -166,6 +166,49 @@ describe('one sync run', () => {
     const h = harness()
     h.api.fetchBubbles.mockImplementationOnce(() => Promise.reject(new Error('offline')))
     await expect(h.sync.syncServerPushedMessages({ reportVisibility: false })).resolves.toEqual({ ok: false, cursor: 0 })
+  })
+
+  describe('a history longer than one page', () => {
+    const history = (count: number) => Array.from({ length: count }, (_, i) => aiBubble(i + 1, `第${i + 1}句`))
+
+    it('fetches the pages back to back, without waiting for a poll, and ends on the newest', async () => {
+      const h = harness({ serverBubbles: history(300) })
+      h.sync.state.playbackAllowed = false
+      const result = await h.sync.syncServerPushedMessages({ reportVisibility: false })
+      expect(h.fetches.map((f) => f.after)).toEqual([0, 120, 240])
+      expect(result).toMatchObject({ ok: true, cursor: 300 })
+      expect(h.messages.get()).toHaveLength(300)
+      expect(h.texts().at(-1)).toBe('第300句')
+    })
+
+    it('a full page of bubbles it already had asks for nothing more; the poll carries on from the cursor', async () => {
+      const h = harness({ serverBubbles: history(300) })
+      h.sync.state.playbackAllowed = false
+      await h.sync.syncServerPushedMessages({ reportVisibility: false })
+      h.fetches.length = 0
+      await h.sync.syncServerPushedMessages({ reportVisibility: false })
+      expect(h.fetches.map((f) => f.after)).toEqual([0])
+    })
+
+    it('a failed next page keeps what came; a page going stale mid-way ends quietly', async () => {
+      const h = harness({ serverBubbles: history(300) })
+      h.sync.state.playbackAllowed = false
+      h.api.fetchBubbles.mockImplementationOnce(async () => readBubblePage({ bubbles: history(120), read_state: {} }))
+      h.api.fetchBubbles.mockImplementationOnce(() => Promise.reject(new Error('offline')))
+      await expect(h.sync.syncServerPushedMessages({ reportVisibility: false })).resolves.toMatchObject({ ok: true, cursor: 120 })
+      expect(h.messages.get()).toHaveLength(120)
+
+      const hidden = harness({ serverBubbles: history(300), holdFetches: true })
+      hidden.sync.state.playbackAllowed = false
+      const running = hidden.sync.syncServerPushedMessages({ reportVisibility: false })
+      await settleRuns()
+      hidden.fetches[0].reply.resolve(readBubblePage({ bubbles: history(120), read_state: {} }))
+      await settleRuns()
+      hidden.visibility.handleHide()
+      hidden.fetches[1].reply.resolve(readBubblePage({ bubbles: history(240).slice(120), read_state: {} }))
+      await expect(running).resolves.toBeUndefined()
+      expect(hidden.messages.get()).toHaveLength(120)
+    })
   })
 
   it('syncs nothing for a conversation that is not the page’s own', async () => {

@@ -1,7 +1,7 @@
 // The chat page's bubble sync: while the page is shown it polls the conversation every 2 s and
-// reports its presence every 10 s; a show, a send and the hook triggers run full syncs. Every run
-// serves one context (account, page visit, role, conversation) and checks it again after each
-// wait, so nothing of an earlier visit changes the list after the page was hidden. The display
+// reports its presence every 10 s; a show, a send and the hook triggers run full syncs; a run whose
+// page comes back full fetches the next at once. Every run serves one context (account, page
+// visit, role, conversation) and checks it again after each wait, so nothing of an earlier visit changes the list after the page was hidden. The display
 // queue that paces synced bubbles and the read marks are wired here, with the same context checks.
 import { ref, type Ref } from 'vue'
 import { fetchConversations, pickActiveConversation, type Conversation } from '@/core/api/roles'
@@ -309,7 +309,14 @@ export function useBubbleSync(deps: BubbleSyncDeps): BubbleSync {
     bestEffort(() =>
       emitChanged({ conversationId: context.conversationId, roleId: context.roleId, latestBubbleId: lastDisplayedBubbleId(messages.get()) }),
     )
-    return { ok: true, cursor, hasNewIncoming: merged.added && visibleAtBottom }
+    const result: SyncResult = { ok: true, cursor, hasNewIncoming: merged.added && visibleAtBottom }
+    // A full page that reached past what we had means more is waiting (a long history on a new
+    // device): fetch on at once rather than one page per poll. Each step must raise the cursor.
+    if (bubbles.length < BUBBLE_PAGE_LIMIT || highest <= stored) return result
+    const next = await syncConversationBubbles(context, { incremental: true, reportVisibility: false })
+    if (!isSyncContextCurrent(context)) return undefined
+    if (!next?.ok) return result
+    return { ok: true, cursor: next.cursor, hasNewIncoming: result.hasNewIncoming === true || next.hasNewIncoming === true }
   }
 
   const coordinator = createBubbleSyncCoordinator<SyncResult>(syncConversationBubbles)
