@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'vite'
+import { budgetVerdict, runWhenMain } from './cli.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -137,8 +138,7 @@ function benchMerge(core) {
   console.log(`Merge of ${PAGE_SIZE} new bubbles and one save (Node, median of ${RUNS} runs):`)
   console.log(`  ${'into 1 000 messages'.padEnd(44)} ${`${small.toFixed(2)} ms`.padStart(10)}`)
   console.log(`  ${'into 10 000 messages'.padEnd(44)} ${`${large.toFixed(2)} ms`.padStart(10)}`)
-  const ok = ratio <= MERGE_BUDGET
-  console.log(`  ratio ${ratio.toFixed(2)}× (budget ${MERGE_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+  const ok = budgetVerdict(ratio, MERGE_BUDGET)
   return ok
 }
 
@@ -262,8 +262,7 @@ async function benchPacedReply(core) {
   console.log(`  ${'one save of the whole list'.padEnd(44)} ${`${oneSave.toFixed(2)} ms`.padStart(10)}`)
   console.log(`  ${`the reply: ${held.writes.length} write(s)`.padEnd(44)} ${`${work(held).toFixed(2)} ms`.padStart(10)}`)
   console.log(`  ${`(writes not held: ${unheld.writes.length} writes)`.padEnd(44)} ${`${work(unheld).toFixed(2)} ms`.padStart(10)}`)
-  const ok = ratio <= PACED_REPLY_BUDGET
-  console.log(`  ratio ${ratio.toFixed(2)}× one save (budget ${PACED_REPLY_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+  const ok = budgetVerdict(ratio, PACED_REPLY_BUDGET, 'one save')
   return ok
 }
 
@@ -281,12 +280,4 @@ export async function runChatDataBench() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runChatDataBench().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (error) => {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-      process.exit(1)
-    },
-  )
-}
+runWhenMain(import.meta.url, runChatDataBench)

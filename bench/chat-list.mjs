@@ -16,7 +16,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import {
   CPU_SLOWDOWN,
   PHONE,
@@ -33,6 +32,7 @@ import {
   startServer,
   timingLine,
 } from './browser.mjs'
+import { budgetVerdict, runWhenMain } from './cli.mjs'
 
 export const OPEN_BUDGET = 1.5
 export const FRAME_BUDGET_MS = 50
@@ -293,8 +293,7 @@ async function openBench(browser, origin, account, runs) {
   console.log(timingLine('app: tap on the row → newest bubble presented', app))
   console.log(timingLine('bare page: tap → same list read, bubble presented', bare))
   const ratio = ratioLine('per pair, app ÷ bare', app, bare)
-  const ok = ratio <= OPEN_BUDGET
-  console.log(`  ratio ${ratio.toFixed(2)}× (budget ${OPEN_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+  const ok = budgetVerdict(ratio, OPEN_BUDGET)
   return ok
 }
 
@@ -484,12 +483,4 @@ export async function runChatListBench(options = {}) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runChatListBench().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (error) => {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-      process.exit(1)
-    },
-  )
-}
+runWhenMain(import.meta.url, runChatListBench)

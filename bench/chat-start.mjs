@@ -8,7 +8,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import {
   CPU_SLOWDOWN,
   PHONE,
@@ -25,6 +24,7 @@ import {
   watchLifecycle,
 } from './browser.mjs'
 import { ROW_NAME_MARK, STORED_MARKER } from './roles-paint.mjs'
+import { budgetVerdict, runWhenMain } from './cli.mjs'
 
 export const CHAT_START_BUDGET = 1.1
 export const STORED_CHATS = 20
@@ -189,8 +189,7 @@ export async function runChatStartBench(options = {}) {
     console.log(`Cold start to the stored roles rows presented, ${STORED_CHATS} stored chats of ${MESSAGES_PER_CHAT} messages, ${CPU_SLOWDOWN}× CPU slowdown (median of ${runs} runs):`)
     console.log(`  ${'with the stored chats'.padEnd(44)} ${`${withMs.toFixed(0)} ms`.padStart(9)}   [${list(withChats)}]`)
     console.log(`  ${'without stored chats'.padEnd(44)} ${`${withoutMs.toFixed(0)} ms`.padStart(9)}   [${list(without)}]`)
-    const ok = ratio <= CHAT_START_BUDGET
-    console.log(`  ratio ${ratio.toFixed(2)}× (budget ${CHAT_START_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    const ok = budgetVerdict(ratio, CHAT_START_BUDGET)
     return ok
   } finally {
     await browser?.close().catch(() => undefined)
@@ -199,12 +198,4 @@ export async function runChatStartBench(options = {}) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runChatStartBench().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (error) => {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-      process.exit(1)
-    },
-  )
-}
+runWhenMain(import.meta.url, runChatStartBench)

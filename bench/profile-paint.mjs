@@ -8,7 +8,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import {
   CPU_SLOWDOWN,
   PHONE,
@@ -25,6 +24,7 @@ import {
   startServer,
   timingLine,
 } from './browser.mjs'
+import { budgetVerdict, runWhenMain } from './cli.mjs'
 
 export const PROFILE_PAINT_BUDGET = 1.5
 const DEFAULT_RUNS = 16
@@ -206,8 +206,7 @@ export async function runProfilePaintBench(options = {}) {
     console.log(timingLine('app: navigation → stored card on screen', app))
     console.log(timingLine('bare page: own chunk and the same card', bare))
     const ratio = ratioLine('per pair, app ÷ bare', app, bare)
-    const ok = ratio <= PROFILE_PAINT_BUDGET
-    console.log(`  ratio ${ratio.toFixed(2)}× (budget ${PROFILE_PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    const ok = budgetVerdict(ratio, PROFILE_PAINT_BUDGET)
     return ok
   } finally {
     await browser?.close().catch(() => undefined)
@@ -216,12 +215,4 @@ export async function runProfilePaintBench(options = {}) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runProfilePaintBench().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (error) => {
-      console.error(error instanceof Error ? error.stack ?? error.message : error)
-      process.exit(1)
-    },
-  )
-}
+runWhenMain(import.meta.url, runProfilePaintBench)

@@ -14,7 +14,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import {
   CPU_SLOWDOWN,
   PHONE,
@@ -34,6 +33,7 @@ import {
   timingLine,
   watchLifecycle,
 } from './browser.mjs'
+import { budgetVerdict, runWhenMain } from './cli.mjs'
 
 export const PAINT_BUDGET = 1.5
 export const ROW_COUNT = 50
@@ -171,8 +171,7 @@ export async function runRolesPaintBench(options = {}) {
     console.log(timingLine('app: navigation → rows in view presented', app))
     console.log(timingLine('bare page: same round trip, relaunch and rows', bare))
     const ratio = ratioLine('per pair, app ÷ bare', app, bare)
-    const ok = ratio <= PAINT_BUDGET
-    console.log(`  ratio ${ratio.toFixed(2)}× (budget ${PAINT_BUDGET}×): ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    const ok = budgetVerdict(ratio, PAINT_BUDGET)
     if (layoutRuns > 0) {
       const layout = await pairedRuns((kind) => measure(browser, server.origin, kind, values, 'layout'), { runs: layoutRuns, warmRounds: 0 })
       console.log(`  diagnostic, ${layoutRuns} more pairs with a probe in the page (not budgeted):`)
@@ -188,12 +187,4 @@ export async function runRolesPaintBench(options = {}) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runRolesPaintBench().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (error) => {
-      console.error(error instanceof Error ? error.stack ?? error.message : error)
-      process.exit(1)
-    },
-  )
-}
+runWhenMain(import.meta.url, runRolesPaintBench)
